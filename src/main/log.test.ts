@@ -1,0 +1,70 @@
+import { describe, it, expect, afterEach } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { addLogSink, createLogger, formatLine, openLogFile, safeUrl, setConsoleLogLevel, type LogRecord } from './log.js';
+
+describe('formatLine', () => {
+  it.each([
+    ['records become key=value pairs', ['confirmed', { batch: 12, ms: 830 }], '[upload] confirmed batch=12 ms=830'],
+    ['text with spaces is quoted', ['moved', { dest: '/a b/c.jpg' }], '[upload] moved dest="/a b/c.jpg"'],
+    ['undefined fields are left out', ['x', { a: undefined, b: null }], '[upload] x b=null'],
+    ['plain texts are appended', ['EPIPE error caught (non-critical):', 'write EPIPE'], '[upload] EPIPE error caught (non-critical): write EPIPE'],
+  ])('%s', (_name, [message, ...extra], expected) => {
+    expect(formatLine('upload', message as string, extra).line).toBe(expected);
+  });
+
+  it('appends an error with its stack', () => {
+    const err = new Error('boom');
+    expect(formatLine('main', 'Uncaught Exception:', [err]).line).toContain('Error: boom');
+  });
+});
+
+describe('safeUrl', () => {
+  it.each([
+    ['https://bucket.example.com/a/b.jpg?X-Amz-Signature=abc', 'https://bucket.example.com/a/b.jpg?…'],
+    ['https://api.example.com/health', 'https://api.example.com/health'],
+    ['not a url?token=1', 'not a url?…'],
+  ])('%s', (input, expected) => {
+    expect(safeUrl(input)).toBe(expected);
+    expect(safeUrl(input)).not.toMatch(/Signature|token/);
+  });
+});
+
+describe('log file and sinks', () => {
+  let dir = '';
+  afterEach(() => {
+    setConsoleLogLevel('info');
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('writes records at or above its level, each message starting with the tag', async () => {
+    setConsoleLogLevel('error');
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zz-log-'));
+    const file = openLogFile(dir, 'info');
+    const log = createLogger('watcher');
+    log.debug('hidden');
+    log.info('started', { id: 'w1' });
+    file.setLevel('debug');
+    log.debug('now shown');
+    await file.dispose();
+    await file.dispose();
+    log.info('after dispose');
+    const lines = fs.readFileSync(file.path, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    expect(lines.map((l) => l.msg)).toEqual(['[watcher] started id=w1', '[watcher] now shown']);
+    expect(lines[0]).toMatchObject({ tag: 'watcher', id: 'w1', level: 30 });
+  });
+
+  it('a throwing sink does not stop the others', () => {
+    setConsoleLogLevel('error');
+    const seen: LogRecord[] = [];
+    const a = addLogSink(() => {
+      throw new Error('sink down');
+    });
+    const b = addLogSink((r) => seen.push(r));
+    createLogger('t').warn('hello');
+    a();
+    b();
+    expect(seen.map((r) => [r.level, r.message])).toEqual([['warn', '[t] hello']]);
+  });
+});

@@ -1,0 +1,183 @@
+// Levelled logging for the main process: one createLogger('tag') per module. Lines read
+// "[tag] message key=value ..." on the console, in the log file and in the crash-report log.
+import pino from 'pino';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+
+export interface LogRecord {
+  level: LogLevel;
+  tag: string;
+  /** The whole line, starting with the bracketed tag. */
+  message: string;
+  /** key=value pairs given as records, kept apart for structured sinks. */
+  fields: Record<string, unknown>;
+  time: number;
+}
+
+export type LogSink = (record: LogRecord) => void;
+
+export interface Logger {
+  debug(message: string, ...extra: unknown[]): void;
+  info(message: string, ...extra: unknown[]): void;
+  warn(message: string, ...extra: unknown[]): void;
+  error(message: string, ...extra: unknown[]): void;
+}
+
+const LEVEL_RANK: Record<LogLevel, number> = { debug: 10, info: 20, warn: 30, error: 40 };
+
+const sinks = new Set<LogSink>();
+let consoleLevel: LogLevel = (process.env.ZOZEVARA_LOG_LEVEL as LogLevel) in LEVEL_RANK
+  ? (process.env.ZOZEVARA_LOG_LEVEL as LogLevel)
+  : 'info';
+
+/** Adds a receiver of every record; returns its removal. */
+export function addLogSink(sink: LogSink): () => void {
+  sinks.add(sink);
+  return () => {
+    sinks.delete(sink);
+  };
+}
+
+export function setConsoleLogLevel(level: LogLevel): void {
+  consoleLevel = level;
+}
+
+function formatValue(value: unknown): string {
+  if (value instanceof Error) return JSON.stringify(value.message);
+  if (typeof value === 'string') return /^[^\s"=]+$/.test(value) ? value : JSON.stringify(value);
+  if (typeof value === 'number' || typeof value === 'boolean' || value == null || typeof value === 'bigint') {
+    return String(value);
+  }
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return String(value);
+  }
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object') return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function formatExtra(value: unknown): string {
+  if (value instanceof Error) return value.stack ?? `${value.name}: ${value.message}`;
+  if (typeof value === 'string') return value;
+  try {
+    return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** Builds the line: plain records become key=value pairs, anything else is appended as text. */
+export function formatLine(tag: string, message: string, extra: unknown[]): { line: string; fields: Record<string, unknown> } {
+  const parts = [`[${tag}]`, message];
+  const fields: Record<string, unknown> = {};
+  for (const item of extra) {
+    if (isPlainRecord(item)) {
+      for (const [key, value] of Object.entries(item)) {
+        if (value === undefined) continue;
+        fields[key] = value;
+        parts.push(`${key}=${formatValue(value)}`);
+      }
+    } else {
+      parts.push(formatExtra(item));
+    }
+  }
+  return { line: parts.filter((p) => p !== '').join(' '), fields };
+}
+
+function emit(level: LogLevel, tag: string, message: string, extra: unknown[]): void {
+  const { line, fields } = formatLine(tag, message, extra);
+  const record: LogRecord = { level, tag, message: line, fields, time: Date.now() };
+  if (LEVEL_RANK[level] >= LEVEL_RANK[consoleLevel]) {
+    const out = level === 'warn' || level === 'error' ? process.stderr : process.stdout;
+    try {
+      out.write(`${line}\n`);
+    } catch {
+      // A closed console (EPIPE) must not take the process down.
+    }
+  }
+  for (const sink of sinks) {
+    try {
+      sink(record);
+    } catch {
+      // A failing sink never breaks the caller.
+    }
+  }
+}
+
+export function createLogger(tag: string): Logger {
+  return {
+    debug: (message, ...extra) => emit('debug', tag, message, extra),
+    info: (message, ...extra) => emit('info', tag, message, extra),
+    warn: (message, ...extra) => emit('warn', tag, message, extra),
+    error: (message, ...extra) => emit('error', tag, message, extra),
+  };
+}
+
+/** An address fit for a log line: the query (which may carry a signature or token) is cut off. */
+export function safeUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.origin}${parsed.pathname}${parsed.search ? '?…' : ''}`;
+  } catch {
+    const cut = url.indexOf('?');
+    return cut >= 0 ? `${url.slice(0, cut)}?…` : url;
+  }
+}
+
+export const LOG_FILE_NAME = 'main.log';
+
+export interface LogFile {
+  readonly path: string;
+  setLevel(level: LogLevel): void;
+  dispose(): Promise<void>;
+}
+
+/**
+ * Opens the levelled log file (JSON lines whose `msg` starts with the bracketed tag) and feeds it
+ * every record from now on. The updater raises the level to debug.
+ */
+export function openLogFile(dir: string, level: LogLevel = 'info'): LogFile {
+  fs.mkdirSync(dir, { recursive: true });
+  const filePath = path.join(dir, LOG_FILE_NAME);
+  const destination = pino.destination({ dest: filePath, sync: false, mkdir: true });
+  const file = pino({ level, base: null, timestamp: pino.stdTimeFunctions.isoTime }, destination);
+  const remove = addLogSink((record) => {
+    const attrs = Object.keys(record.fields).length > 0 ? { tag: record.tag, ...safeFields(record.fields) } : { tag: record.tag };
+    file[record.level](attrs, record.message);
+  });
+  let disposed: Promise<void> | null = null;
+  return {
+    path: filePath,
+    setLevel(next) {
+      file.level = next;
+    },
+    dispose() {
+      disposed ??= new Promise<void>((resolve) => {
+        remove();
+        try {
+          destination.flushSync();
+        } catch {
+          // not yet open: nothing written to flush
+        }
+        destination.end();
+        destination.once('close', () => resolve());
+        destination.once('error', () => resolve());
+        setTimeout(resolve, 1000).unref();
+      });
+      return disposed;
+    },
+  };
+}
+
+function safeFields(fields: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(fields)) out[key] = value instanceof Error ? value.message : value;
+  return out;
+}
