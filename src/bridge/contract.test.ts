@@ -1,2 +1,24 @@
 import { describe, it, expect } from 'vitest';
-describe('scaffold', () => { it('runs', () => { expect(1).toBe(1); }); });
+import { BRIDGE_MEMBERS, REQUEST_CHANNELS, type MemberSpec } from './contract.js';
+
+describe('bridge member table', () => {
+  const specs = Object.entries(BRIDGE_MEMBERS) as [string, MemberSpec][];
+
+  it('gives every channel to one member only, in area-qualified lower kebab case', () => {
+    const channels = specs.flatMap(([, s]) => (s.kind === 'local' ? [] : [s.channel]));
+    expect(new Set(channels).size).toBe(channels.length);
+    for (const channel of [...channels, ...REQUEST_CHANNELS]) expect(channel).toMatch(/^[a-z0-9]+(-[a-z0-9]+)+$/);
+  });
+
+  it('has the three replacing update events and two one-way messages', () => {
+    const byKind = (kind: MemberSpec['kind']) => specs.filter(([, s]) => s.kind === kind).map(([n]) => n).sort();
+    expect(byKind('replacing-event')).toEqual(['onUpdateAvailable', 'onUpdateDownloadProgress', 'onUpdateDownloaded']);
+    expect(byKind('one-way')).toEqual(['sendDownloadUpdate', 'sendInstallUpdate']);
+    expect(byKind('local')).toEqual(['getPathForFile', 'resolveLocalPathsForFiles']);
+  });
+
+  it('lists the progress variant of the presigned upload among the request channels', () => {
+    expect(REQUEST_CHANNELS).toContain('upload-presigned-bytes-with-progress');
+    expect(REQUEST_CHANNELS).toContain('upload-presigned-bytes');
+  });
+});
