@@ -20,6 +20,10 @@ export interface RequestChannels {
   'business-close': { args: []; result: void };
   'business-set-visible': { args: [visible: boolean]; result: void };
   'clock-get-server-time': { args: []; result: R.ServerTimeSample | null };
+  // subsystem 2: the bearer token, kept by the main process encrypted with the shell's safe storage
+  'auth-token-load': { args: []; result: string | null };
+  'auth-token-save': { args: [token: string]; result: void };
+  'auth-token-clear': { args: []; result: void };
   // subsystem 3
   'image-compress': {
     args: [bytes: Bytes, isHighResMode: boolean, watermark1: R.WatermarkConfig | null, watermark2: R.WatermarkConfig | null, isUltraHighResMode: boolean];
@@ -161,6 +165,10 @@ export interface BridgeApi {
   getServerTime(): Promise<R.ServerTimeSample | null>;
   onSystemResume(listener: () => void): Unsubscribe;
   onTrayStopWatcher(listener: () => void): Unsubscribe;
+  // subsystem 2
+  loadAuthToken(): Promise<string | null>;
+  saveAuthToken(token: string): Promise<void>;
+  clearAuthToken(): Promise<void>;
   // subsystem 3
   compressImage(
     file: File,
@@ -297,6 +305,10 @@ export const BRIDGE_MEMBERS = {
   getServerTime: req('clock-get-server-time', 1),
   onSystemResume: evt('system-resume', 1),
   onTrayStopWatcher: evt('tray-stop-watcher', 1),
+
+  loadAuthToken: req('auth-token-load', 2),
+  saveAuthToken: req('auth-token-save', 2),
+  clearAuthToken: req('auth-token-clear', 2),
 
   compressImage: req('image-compress', 3),
   prewarmWatermarks: req('image-prewarm-watermarks', 3),
