@@ -1,0 +1,206 @@
+// The application's lifecycle: ready, window-all-closed, before-quit / will-quit / quit, exit, relaunch.
+import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import os from 'node:os';
+import path from 'node:path';
+import { appInfo } from './app-info.js';
+import { createShellEvent, type ShellEvent } from './events.js';
+import { createShellLogger } from './log.js';
+import { appHooks, currentBackend, windowEvents } from './runtime.js';
+import { BrowserWindow } from './window.js';
+
+const log = createShellLogger('shell');
+
+/** How long the backend may take to tear down before the process ends regardless. */
+const STOP_TIMEOUT_MS = 10_000;
+
+export type AppPathName = 'home' | 'appData' | 'userData' | 'sessionData' | 'temp' | 'downloads' | 'logs' | 'exe';
+
+export interface App extends EventEmitter {
+  readonly name: string;
+  readonly isPackaged: boolean;
+  /** Folder of the app's resources (icons, bundled pages). */
+  readonly resourcesPath: string;
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  /** Closes every window (each may refuse), then quits: before-quit, will-quit, quit, exit. */
+  quit(): void;
+  /** Ends at once: windows are destroyed, no before-quit or will-quit. */
+  exit(code?: number): void;
+  /** Starts the app again once this one has exited. */
+  relaunch(options?: { args?: string[]; execPath?: string }): void;
+  getVersion(): string;
+  getName(): string;
+  getAppPath(): string;
+  getPath(name: AppPathName): string;
+  setPath(name: AppPathName, value: string): void;
+  setAppUserModelId(id: string): void;
+  getAppUserModelId(): string;
+}
+
+function defaultPath(name: AppPathName): string {
+  const home = os.homedir();
+  const appData = process.env.XDG_CONFIG_HOME || path.join(home, '.config');
+  switch (name) {
+    case 'home': return home;
+    case 'appData': return appData;
+    case 'userData':
+    case 'sessionData':
+      return process.env.ZOZEVARA_USER_DATA_DIR || path.join(appData, appInfo().productName);
+    case 'temp': return os.tmpdir();
+    case 'downloads': return process.env.XDG_DOWNLOAD_DIR || path.join(home, 'Downloads');
+    case 'logs': return path.join(defaultPath('userData'), 'logs');
+    case 'exe': return process.execPath;
+    default: {
+      const unknownName: never = name;
+      throw new Error(`Failed to get '${String(unknownName)}' path`);
+    }
+  }
+}
+
+function createApp(): { app: App; quitWithoutAsking: () => void } {
+  const app = new EventEmitter() as App & { [key: string]: unknown };
+  app.setMaxListeners(0);
+  const paths = new Map<AppPathName, string>();
+  let modelId = '';
+  let ready = false;
+  let starting: Promise<void> | null = null;
+  let quitting = false;
+  let ending = false;
+  let relaunchWith: { args: string[]; execPath: string } | null = null;
+  let resolveReady!: () => void;
+  const readyPromise = new Promise<void>((resolve) => (resolveReady = resolve));
+
+  const start = () => {
+    starting ??= (async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      try {
+        await currentBackend().start();
+      } catch (error) {
+        console.error(`[shell] cannot start: ${error instanceof Error ? error.message : String(error)}`);
+        await end(1);
+        return;
+      }
+      ready = true;
+      app.emit('ready', createShellEvent(), {});
+      resolveReady();
+    })();
+  };
+
+  const end = async (code: number) => {
+    if (ending) return;
+    ending = true;
+    const backend = currentBackend();
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        backend.stop(),
+        new Promise((resolve) => {
+          timer = setTimeout(resolve, STOP_TIMEOUT_MS);
+        }),
+      ]);
+    } catch (error) {
+      log.warn('backend teardown failed', { error });
+    } finally {
+      clearTimeout(timer);
+    }
+    if (relaunchWith) {
+      spawn(relaunchWith.execPath, relaunchWith.args, { detached: true, stdio: 'inherit' }).unref();
+    }
+    backend.exit(code);
+  };
+
+  const emitCancellable = (name: string): boolean => {
+    const event: ShellEvent = createShellEvent();
+    app.emit(name, event);
+    return !event.defaultPrevented;
+  };
+
+  const finishQuit = () => {
+    if (!emitCancellable('will-quit')) {
+      quitting = false;
+      return;
+    }
+    app.emit('quit', createShellEvent(), 0);
+    void end(0);
+  };
+
+  windowEvents.on('created', (win: BrowserWindow) => app.emit('browser-window-created', createShellEvent(), win));
+  windowEvents.on('closed', () => {
+    if (ending || BrowserWindow.getAllWindows().length > 0) return;
+    if (quitting) return;
+    if (app.listenerCount('window-all-closed') > 0) app.emit('window-all-closed');
+    else app.quit();
+  });
+
+  // First interest in readiness starts the backend, as the desktop shell would on its own.
+  app.on('newListener', (name: string) => {
+    if (name === 'ready') start();
+  });
+
+  Object.defineProperties(app, {
+    name: { get: () => appInfo().productName },
+    isPackaged: { get: () => process.env.NODE_ENV !== 'development' },
+    resourcesPath: { get: () => path.join(appInfo().root, 'resources') },
+  });
+
+  Object.assign(app, {
+    whenReady() {
+      start();
+      return readyPromise;
+    },
+    isReady: () => ready,
+    quit() {
+      if (ending || quitting) return;
+      if (!emitCancellable('before-quit')) return;
+      quitting = true;
+      for (const win of BrowserWindow.getAllWindows()) win.close();
+      if (BrowserWindow.getAllWindows().length > 0) {
+        quitting = false; // a window refused to close
+        return;
+      }
+      finishQuit();
+    },
+    exit(code = 0) {
+      if (ending) return;
+      for (const win of BrowserWindow.getAllWindows()) win.destroy();
+      void end(code);
+    },
+    relaunch(options: { args?: string[]; execPath?: string } = {}) {
+      relaunchWith = {
+        execPath: options.execPath ?? process.execPath,
+        args: options.args ?? [...process.execArgv, ...process.argv.slice(1)],
+      };
+    },
+    getVersion: () => appInfo().version,
+    getName: () => appInfo().productName,
+    getAppPath: () => appInfo().root,
+    getPath: (name: AppPathName) => paths.get(name) ?? defaultPath(name),
+    setPath(name: AppPathName, value: string) {
+      paths.set(name, path.resolve(value));
+    },
+    setAppUserModelId(id: string) {
+      modelId = id;
+    },
+    getAppUserModelId: () => modelId,
+  });
+
+  const quitWithoutAsking = () => {
+    if (ending) return;
+    if (!emitCancellable('before-quit')) return;
+    quitting = true;
+    for (const win of BrowserWindow.getAllWindows()) win.destroy();
+    finishQuit();
+  };
+
+  appHooks.quit = () => app.quit();
+  return { app, quitWithoutAsking };
+}
+
+const created = createApp();
+
+export const app: App = created.app;
+
+/** Graceful end without the windows' close confirmations (signals, test control): windows go,
+ *  then before-quit, will-quit and quit run as usual. */
+export const quitWithoutAsking: () => void = created.quitWithoutAsking;
