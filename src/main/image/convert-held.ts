@@ -1,0 +1,182 @@
+// Conversion of one photo into a resized, optionally watermarked JPEG held in the main process.
+import { createHash } from 'node:crypto';
+import { readFile as fsReadFile } from 'node:fs/promises';
+import heicConvert from 'heic-convert';
+import sharp, { type Metadata } from 'sharp';
+import { createLogger, type Logger } from '../log.js';
+import { extractCapturedAt } from './captured-at.js';
+import type { HeldBufferStore } from './held-buffers.js';
+import {
+  FAST_JPEG,
+  MIB,
+  heldEncoding,
+  heldRebuildQuality,
+  resolveMode,
+  targetBox,
+  type Box,
+  type ConversionSource,
+  type JpegChoice,
+} from './plan.js';
+import { errorMessage, type HeldConversionResult, type ImageBytes, type ResolutionMode, toBuffer } from './types.js';
+import { hasWatermark, type Overlay, type Watermarks } from './watermarks.js';
+
+export const HEIC_QUALITY = 0.92;
+
+export type HeicToJpeg = (bytes: Buffer) => Promise<Buffer>;
+
+export const defaultHeicToJpeg: HeicToJpeg = async (bytes) =>
+  toBuffer(await heicConvert({ buffer: bytes, format: 'JPEG', quality: HEIC_QUALITY }));
+
+export function isHeicName(fileName: string): boolean {
+  const lower = fileName.toLowerCase();
+  return lower.endsWith('.heic') || lower.endsWith('.heif');
+}
+
+/** Sizes after EXIF orientation, or null when the library reports none. */
+export function uprightSize(meta: Metadata): Box | null {
+  const width = meta.autoOrient?.width ?? meta.width;
+  const height = meta.autoOrient?.height ?? meta.height;
+  return width && height ? { width, height } : null;
+}
+
+interface RenderPlan {
+  upright: Box;
+  box: Box;
+  overlays: Overlay[];
+}
+
+/** Orientation, scaling, overlays and encoding in one pass over the image. */
+async function render(
+  input: Buffer,
+  plan: RenderPlan,
+  kernel: 'lanczos2' | 'lanczos3',
+  jpeg: JpegChoice,
+): Promise<{ data: Buffer; width: number; height: number }> {
+  let pipeline = sharp(input).autoOrient();
+  if (plan.box.width !== plan.upright.width || plan.box.height !== plan.upright.height) {
+    pipeline = pipeline.resize(plan.box.width, plan.box.height, { fit: 'inside', withoutEnlargement: true, kernel });
+  }
+  if (plan.overlays.length > 0) pipeline = pipeline.composite(plan.overlays);
+  const { data, info } = await pipeline
+    .jpeg({ quality: jpeg.quality, chromaSubsampling: jpeg.chromaSubsampling, progressive: false, ...FAST_JPEG })
+    .toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+export interface HeldConverterDeps {
+  store: HeldBufferStore;
+  watermarks: Watermarks;
+  log?: Logger;
+  readFile?: (path: string) => Promise<Buffer>;
+  heicToJpeg?: HeicToJpeg;
+  now?: () => number;
+}
+
+export interface HeldConverter {
+  compressAndHold(
+    bytes: ImageBytes,
+    isHighResMode: unknown,
+    watermark1: unknown,
+    watermark2: unknown,
+    isUltraHighResMode: unknown,
+  ): Promise<HeldConversionResult>;
+  compressAndHoldFromPath(
+    filePath: string,
+    originalFileName: string,
+    isHighResMode: unknown,
+    watermark1: unknown,
+    watermark2: unknown,
+    isUltraHighResMode: unknown,
+  ): Promise<HeldConversionResult>;
+}
+
+const mb = (bytes: number) => `${(bytes / MIB).toFixed(2)}MB`;
+
+export function createHeldConverter(deps: HeldConverterDeps): HeldConverter {
+  const log = deps.log ?? createLogger('image');
+  const readFile = deps.readFile ?? ((p: string) => fsReadFile(p));
+  const heicToJpeg = deps.heicToJpeg ?? defaultHeicToJpeg;
+  const now = deps.now ?? Date.now;
+  const { store, watermarks } = deps;
+
+  /** Steps from orientation to storing; `meta` is the library's metadata of `input` when already read. */
+  async function convertAndHold(
+    input: Buffer,
+    meta: Metadata | null,
+    mode: ResolutionMode,
+    source: ConversionSource,
+    slots: unknown[],
+    capturedAt: string | null,
+  ): Promise<HeldConversionResult> {
+    const upright = uprightSize(meta ?? (await sharp(input).metadata()));
+    if (!upright) throw new Error('Failed to get image metadata');
+    const box = targetBox(upright.width, upright.height, mode);
+    const prepared = await Promise.all(
+      slots.map((wm) => (hasWatermark(wm) ? watermarks.prepareWmOverlay(wm, box.width, box.height) : null)),
+    );
+    const plan: RenderPlan = { upright, box, overlays: prepared.filter((o): o is Overlay => o !== null) };
+    let out = await render(input, plan, 'lanczos2', heldEncoding(mode, source));
+    const rebuildQuality = heldRebuildQuality(out.data.length, mode);
+    if (rebuildQuality !== null) {
+      out = await render(input, plan, 'lanczos3', { quality: rebuildQuality, chromaSubsampling: '4:2:0' });
+    }
+    const sha256 = createHash('sha256').update(out.data).digest('hex');
+    const bufferId = store.hold(out.data);
+    return { bufferId, size: out.data.length, sha256, width: out.width, height: out.height, capturedAt };
+  }
+
+  return {
+    async compressAndHold(bytes, isHighResMode, watermark1, watermark2, isUltraHighResMode) {
+      try {
+        const input = toBuffer(bytes);
+        const meta = await sharp(input).metadata();
+        const capturedAt = await extractCapturedAt(meta);
+        const mode = resolveMode(isHighResMode, isUltraHighResMode);
+        return await convertAndHold(input, meta, mode, 'bytes', [watermark1, watermark2], capturedAt);
+      } catch (err) {
+        log.error('compressAndHold failed:', err);
+        return { error: errorMessage(err) };
+      }
+    },
+
+    async compressAndHoldFromPath(filePath, originalFileName, isHighResMode, watermark1, watermark2, isUltraHighResMode) {
+      const started = now();
+      try {
+        let input = await readFile(filePath);
+        const readMs = now() - started;
+        const fileSize = input.length;
+        let meta: Metadata | null = await sharp(input).metadata().catch(() => null);
+        let capturedAt = await extractCapturedAt(meta);
+        if (isHeicName(originalFileName)) {
+          try {
+            input = await heicToJpeg(input);
+          } catch (err) {
+            log.error('HEIC conversion failed:', err);
+            return { error: `HEIC conversion failed: ${errorMessage(err)}` };
+          }
+          meta = null;
+          if (capturedAt === null) {
+            capturedAt = await extractCapturedAt(await sharp(input).metadata().catch(() => null));
+          }
+        }
+        const mode = resolveMode(isHighResMode, isUltraHighResMode);
+        const result = await convertAndHold(input, meta, mode, 'path', [watermark1, watermark2], capturedAt);
+        if ('size' in result) {
+          log.info('compressAndHoldFromPath done', {
+            file: originalFileName,
+            input: mb(fileSize),
+            output: mb(result.size),
+            readMs,
+            ms: now() - started,
+            highRes: isHighResMode === true,
+            ultraHighRes: isUltraHighResMode === true,
+          });
+        }
+        return result;
+      } catch (err) {
+        log.error('compressAndHoldFromPath failed:', { file: originalFileName }, err);
+        return { error: errorMessage(err) };
+      }
+    },
+  };
+}
