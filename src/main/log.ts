@@ -63,8 +63,14 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
-function formatExtra(value: unknown): string {
-  if (value instanceof Error) return value.stack ?? `${value.name}: ${value.message}`;
+function formatError(error: Error, withStack: boolean): string {
+  if (withStack && error.stack) return error.stack;
+  const cause = error.cause instanceof Error ? ` (cause: ${error.cause.message})` : '';
+  return `${error.name}: ${error.message}${cause}`;
+}
+
+function formatExtra(value: unknown, withStack: boolean): string {
+  if (value instanceof Error) return formatError(value, withStack);
   if (typeof value === 'string') return value;
   try {
     return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
@@ -73,8 +79,8 @@ function formatExtra(value: unknown): string {
   }
 }
 
-/** Builds the line: plain records become key=value pairs, anything else is appended as text. */
-export function formatLine(tag: string, message: string, extra: unknown[]): { line: string; fields: Record<string, unknown> } {
+/** Builds the line: plain records become key=value pairs, anything else is appended as text (errors with their stack when asked). */
+export function formatLine(tag: string, message: string, extra: unknown[], withStack = true): { line: string; fields: Record<string, unknown> } {
   const parts = [`[${tag}]`, message];
   const fields: Record<string, unknown> = {};
   for (const item of extra) {
@@ -85,14 +91,14 @@ export function formatLine(tag: string, message: string, extra: unknown[]): { li
         parts.push(`${key}=${formatValue(value)}`);
       }
     } else {
-      parts.push(formatExtra(item));
+      parts.push(formatExtra(item, withStack));
     }
   }
   return { line: parts.filter((p) => p !== '').join(' '), fields };
 }
 
 function emit(level: LogLevel, tag: string, message: string, extra: unknown[]): void {
-  const { line, fields } = formatLine(tag, message, extra);
+  const { line, fields } = formatLine(tag, message, extra, level === 'error');
   const record: LogRecord = { level, tag, message: line, fields, time: Date.now() };
   if (LEVEL_RANK[level] >= LEVEL_RANK[consoleLevel]) {
     const out = level === 'warn' || level === 'error' ? process.stderr : process.stdout;
