@@ -1,6 +1,7 @@
-// Creates (or keeps) the test certificate authority in the given folder. Filled in with the local service.
-import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
+// Creates (or keeps, when still valid) the test certificate authority: node --import tsx local-service/make-ca.ts <dir>
 import path from 'node:path';
-const dir = process.argv[2] ?? '.data/local-ca';
-mkdirSync(dir, { recursive: true });
-if (!existsSync(path.join(dir, 'ca.pem'))) writeFileSync(path.join(dir, 'ca.pem'), '');
+import { DEFAULT_CA_DIR, ensureCa } from './certs.js';
+
+const dir = process.argv[2] ? path.resolve(process.argv[2]) : DEFAULT_CA_DIR;
+const ca = await ensureCa(dir);
+console.log(`[local-ca] ${ca.created ? 'created' : 'kept'} cert=${ca.certPath}`);

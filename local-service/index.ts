@@ -1,0 +1,136 @@
+// Starts the local stand-in of the Zozevara service: HTTPS servers on loopback, SQLite and files
+// under one data folder, fault scripts and a request record for tests.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createAdmin } from './admin.js';
+import { ensureCertificates, DEFAULT_CA_DIR } from './certs.js';
+import { openDatabase } from './db.js';
+import { createFaults } from './faults.js';
+import { createAppServer, createCorsPolicy, createRouter, LOOPBACK, type AppServer, type ErrorFormatter, type Router } from './http.js';
+import { mountImageHost } from './images.js';
+import { createCredentials } from './presign.js';
+import { createRequestRecord } from './record.js';
+import { createObjectStore, s3Errors } from './storage.js';
+import type { LocalService, ServerName, ServiceUrls, StartOptions } from './types.js';
+
+export type * from './types.js';
+
+export const APP_ORIGIN = 'https://app.zozevara.local';
+export const API_PREFIX = '/api/v1';
+const SERVER_NAMES: ServerName[] = ['api', 'upload', 'storage', 'web', 'edge'];
+
+export async function startLocalService(options: StartOptions = {}): Promise<LocalService> {
+  const log = options.log ?? (() => {});
+  const now = options.now ?? Date.now;
+  const ownsDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ? path.resolve(options.dataDir) : mkdtempSync(path.join(os.tmpdir(), 'zozevara-local-'));
+  mkdirSync(dataDir, { recursive: true });
+
+  const certs = await ensureCertificates(options.caDir ?? DEFAULT_CA_DIR);
+  const db = openDatabase(path.join(dataDir, 'service.db'));
+  const faults = createFaults();
+  const record = createRequestRecord();
+  const cors = createCorsPolicy(options.corsOrigins ?? [APP_ORIGIN, LOOPBACK]);
+  const origins: Partial<Record<ServerName, string>> = {};
+  const originOf = (name: ServerName) => {
+    const origin = origins[name];
+    if (!origin) throw new Error(`server ${name} is not listening`);
+    return origin;
+  };
+
+  const routers: Record<ServerName, Router> = {
+    api: createRouter(),
+    upload: createRouter(),
+    storage: createRouter(),
+    web: createRouter(),
+    edge: createRouter(),
+  };
+
+  const store = createObjectStore({
+    db,
+    dir: dataDir,
+    creds: createCredentials(),
+    endpoint: () => originOf('storage'),
+    now,
+    log,
+    isUploadOpen: () => false,
+  });
+  routers.storage = store.router;
+  const images = mountImageHost(routers.edge, { dir: dataDir, base: () => originOf('edge') });
+
+  const errorFormats: Partial<Record<ServerName, ErrorFormatter>> = { storage: s3Errors };
+  const servers: AppServer[] = [];
+  try {
+    for (const name of SERVER_NAMES) {
+      const server = createAppServer({ name, router: routers[name], tls: certs.server, faults, record, cors, errors: errorFormats[name], log });
+      const port = await server.listen(options.ports?.[name] ?? 0);
+      servers.push(server);
+      origins[name] = `https://127.0.0.1:${port}`;
+    }
+  } catch (err) {
+    await Promise.all(servers.map((s) => s.close()));
+    db.close();
+    if (ownsDir) rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+
+  const urls: ServiceUrls = {
+    api: `${originOf('api')}${API_PREFIX}`,
+    uploadApi: `${originOf('upload')}${API_PREFIX}`,
+    storage: originOf('storage'),
+    imageHost: `${originOf('edge')}/images`,
+    web: originOf('web'),
+    updateFeed: `${originOf('edge')}/desktop-build/auto-updates`,
+    flags: `${originOf('edge')}/configcat`,
+    crashIngest: originOf('edge'),
+    health: `${originOf('api')}${API_PREFIX}/health`,
+    qr: originOf('edge'),
+  };
+  const checksumKey = options.checksumKey ?? randomLetters(35);
+
+  const env: Record<string, string> = {
+    API_URL: urls.api,
+    UPLOAD_API_URL: urls.uploadApi,
+    REMOTE_CAMERA_API_URL: `${originOf('api')}/remote-camera/api/v1`,
+    APP_URL: urls.web,
+    DEFAULT_APP_URL: urls.web,
+    INVITE_LINK_URL: urls.web,
+    API_ORIGIN: originOf('api'),
+    SERVICE_HOST_PATTERNS: [originOf('api'), originOf('upload')].map((o) => new URL(o).host).join(','),
+    REQUEST_CHECKSUM_KEY: checksumKey,
+    UPDATE_FEED_URL: urls.updateFeed,
+    OBJECT_STORAGE_ENDPOINT: urls.storage,
+    OBJECT_STORAGE_URL: urls.storage,
+    QR_CODE_API_URL: urls.qr,
+    NODE_EXTRA_CA_CERTS: certs.ca.certPath,
+  };
+
+  const admin = createAdmin({ db, store, images });
+
+  let stopped = false;
+  return {
+    urls,
+    env,
+    caCertPath: certs.ca.certPath,
+    certSpkiSha256: certs.spkiSha256,
+    faults,
+    record,
+    admin,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await Promise.all(servers.map((s) => s.close()));
+      db.close();
+      if (ownsDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function randomLetters(n: number): string {
+  const bytes = randomBytes(n);
+  let out = '';
+  for (const b of bytes) out += String.fromCharCode(97 + (b % 26));
+  return out;
+}
