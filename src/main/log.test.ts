@@ -8,6 +8,7 @@ describe('formatLine', () => {
   it.each([
     ['records become key=value pairs', ['confirmed', { batch: 12, ms: 830 }], '[upload] confirmed batch=12 ms=830'],
     ['text with spaces is quoted', ['moved', { dest: '/a b/c.jpg' }], '[upload] moved dest="/a b/c.jpg"'],
+    ['secret fields are redacted', ['signed in', { userId: 'u1', password: 'hunter2', Token: 't' }], '[upload] signed in userId=u1 password=[redacted] Token=[redacted]'],
     ['undefined fields are left out', ['x', { a: undefined, b: null }], '[upload] x b=null'],
     ['plain texts are appended', ['EPIPE error caught (non-critical):', 'write EPIPE'], '[upload] EPIPE error caught (non-critical): write EPIPE'],
   ])('%s', (_name, [message, ...extra], expected) => {

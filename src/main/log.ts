@@ -25,6 +25,10 @@ export interface Logger {
   error(message: string, ...extra: unknown[]): void;
 }
 
+/** Field names whose values never reach a log line. */
+export const SECRET_FIELD_NAMES: readonly string[] = ['password', 'passphrase', 'access_token', 'token', 'authorization', 'secret'];
+const REDACTED = '[redacted]';
+
 const LEVEL_RANK: Record<LogLevel, number> = { debug: 10, info: 20, warn: 30, error: 40 };
 
 const sinks = new Set<LogSink>();
@@ -87,8 +91,9 @@ export function formatLine(tag: string, message: string, extra: unknown[], withS
     if (isPlainRecord(item)) {
       for (const [key, value] of Object.entries(item)) {
         if (value === undefined) continue;
-        fields[key] = value;
-        parts.push(`${key}=${formatValue(value)}`);
+        const shown = SECRET_FIELD_NAMES.includes(key.toLowerCase()) ? REDACTED : value;
+        fields[key] = shown;
+        parts.push(`${key}=${formatValue(shown)}`);
       }
     } else {
       parts.push(formatExtra(item, withStack));

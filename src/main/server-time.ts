@@ -1,5 +1,6 @@
 // A sample of the service's clock from the Date header of its health address, paired with the
 // middle of the exchange on the local clock. The page uses it to align its signed requests.
+// Node's fetch keeps no HTTP cache, so every call reaches the service.
 import type { ServerTimeSample } from '../bridge/contract.js';
 import { createLogger, type Logger } from './log.js';
 
@@ -30,7 +31,7 @@ export function createServerTimeSampler(deps: ServerTimeDeps): () => Promise<Ser
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(new Error(`health request timed out after ${timeoutMs} ms`)), timeoutMs);
     try {
-      const response = await doFetch(deps.healthUrl, { cache: 'no-store', signal: controller.signal, headers: { 'cache-control': 'no-store' } });
+      const response = await doFetch(deps.healthUrl, { signal: controller.signal, headers: { 'cache-control': 'no-store', pragma: 'no-cache' } });
       const t1 = now();
       const date = response.headers.get('date');
       void response.body?.cancel().catch(() => {});

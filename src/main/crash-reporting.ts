@@ -1,0 +1,96 @@
+// Crash reporting and log forwarding to the crash-report service; off when no DSN is set.
+import * as Sentry from '@sentry/node';
+import type { CrashReportUser } from '../bridge/contract.js';
+import { addLogSink, type LogRecord } from './log.js';
+
+/** Log attributes that never leave the machine. */
+export const SECRET_LOG_ATTRIBUTES = ['password', 'access_token', 'token', 'authorization'] as const;
+/** The desktop shell's own log lines begin with its name. */
+export const SHELL_LOG_PREFIXES = ['[shell', 'shell'];
+export const CRASH_REPORT_ENVIRONMENT = 'production';
+export const TRACES_SAMPLE_RATE = 0.1;
+
+const USER_ATTRIBUTES = ['name', 'email', 'phoneNumber', 'userId'] as const;
+
+type SentryEvent = Sentry.ErrorEvent;
+type SentryLog = Sentry.Log;
+
+/** An error event whose first exception mentions EPIPE is not worth reporting. */
+export function filterErrorEvent<E extends Pick<SentryEvent, 'exception'>>(event: E): E | null {
+  const first = event.exception?.values?.[0];
+  if (first && (first.value?.includes('EPIPE') || first.type?.includes('EPIPE'))) return null;
+  return event;
+}
+
+/** Drops debug and shell records; strips secret attributes from the rest. */
+export function filterLogRecord(log: SentryLog): SentryLog | null {
+  if (log.level === 'debug') return null;
+  const message = String(log.message).toLowerCase();
+  if (SHELL_LOG_PREFIXES.some((prefix) => message.startsWith(prefix))) return null;
+  if (log.attributes && SECRET_LOG_ATTRIBUTES.some((key) => key in log.attributes!)) {
+    const attributes = { ...log.attributes };
+    for (const key of SECRET_LOG_ATTRIBUTES) delete attributes[key];
+    return { ...log, attributes };
+  }
+  return log;
+}
+
+export interface CrashReporter {
+  readonly enabled: boolean;
+  setUser(user: CrashReportUser | null | undefined): void;
+  dispose(): Promise<void>;
+}
+
+export interface CrashReportingOptions {
+  dsn: string;
+  version: string;
+  /** Replaced in tests. */
+  sentry?: Pick<typeof Sentry, 'init' | 'getGlobalScope' | 'logger' | 'close'>;
+  transport?: Sentry.NodeOptions['transport'];
+}
+
+function forwardLog(sentry: NonNullable<CrashReportingOptions['sentry']>, record: LogRecord): void {
+  const attributes: Record<string, unknown> = { tag: record.tag, ...record.fields };
+  for (const [key, value] of Object.entries(attributes)) if (value instanceof Error) attributes[key] = value.message;
+  sentry.logger[record.level](record.message, attributes);
+}
+
+export function startCrashReporting(options: CrashReportingOptions): CrashReporter {
+  const sentry = options.sentry ?? Sentry;
+  if (!options.dsn) {
+    return { enabled: false, setUser: () => {}, dispose: async () => {} };
+  }
+  sentry.init({
+    dsn: options.dsn,
+    environment: CRASH_REPORT_ENVIRONMENT,
+    debug: false,
+    tracesSampleRate: TRACES_SAMPLE_RATE,
+    release: options.version,
+    // Our own process-wide handlers log and keep the process running.
+    integrations: (defaults) => defaults.filter((i) => i.name !== 'OnUncaughtException' && i.name !== 'OnUnhandledRejection'),
+    beforeSend: (event) => filterErrorEvent(event),
+    beforeSendLog: (log) => filterLogRecord(log),
+    ...(options.transport ? { transport: options.transport } : {}),
+  });
+  const scope = sentry.getGlobalScope();
+  scope.setAttributes({ version: options.version });
+  const removeSink = addLogSink((record) => forwardLog(sentry, record));
+  let closed: Promise<void> | null = null;
+  return {
+    enabled: true,
+    setUser(user) {
+      for (const key of USER_ATTRIBUTES) {
+        const value = user?.[key];
+        if (typeof value === 'string' && value !== '') scope.setAttributes({ [key]: value });
+        else scope.removeAttribute(key);
+      }
+    },
+    dispose() {
+      closed ??= (async () => {
+        removeSink();
+        await sentry.close(2_000).catch(() => false);
+      })();
+      return closed;
+    },
+  };
+}
