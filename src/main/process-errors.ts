@@ -1,0 +1,39 @@
+// Process-wide handlers for errors nothing else caught: log them and keep running. A closed pipe
+// (EPIPE, the console or a peer gone) is only a warning.
+import { createLogger, type Logger } from './log.js';
+
+function isEpipe(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && (value as { code?: unknown }).code === 'EPIPE';
+}
+
+function messageOf(value: unknown): string {
+  return value instanceof Error ? value.message : String((value as { message?: unknown })?.message ?? value);
+}
+
+export interface ProcessLike {
+  on(event: 'uncaughtException', listener: (error: Error) => void): unknown;
+  on(event: 'unhandledRejection', listener: (reason: unknown) => void): unknown;
+  off(event: string, listener: (...args: never[]) => void): unknown;
+}
+
+export function handleUncaughtException(log: Logger, error: unknown): void {
+  if (isEpipe(error)) log.warn('EPIPE error caught (non-critical):', messageOf(error));
+  else log.error('Uncaught Exception:', error);
+}
+
+export function handleUnhandledRejection(log: Logger, reason: unknown): void {
+  if (isEpipe(reason)) log.warn('EPIPE rejection caught (non-critical):', messageOf(reason));
+  else log.error('Unhandled Rejection:', reason);
+}
+
+/** Installs both handlers; returns their removal. */
+export function installProcessErrorHandlers(proc: ProcessLike = process, log: Logger = createLogger('main')): () => void {
+  const onException = (error: Error) => handleUncaughtException(log, error);
+  const onRejection = (reason: unknown) => handleUnhandledRejection(log, reason);
+  proc.on('uncaughtException', onException);
+  proc.on('unhandledRejection', onRejection);
+  return () => {
+    proc.off('uncaughtException', onException);
+    proc.off('unhandledRejection', onRejection);
+  };
+}
