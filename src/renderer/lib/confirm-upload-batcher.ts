@@ -1,0 +1,260 @@
+// Collects the confirmations of stored photos from every upload of the page and sends them in
+// chunks of up to ten; holds uploads back while too many are pending, and turns a 401 or 429 of a
+// chunk into a stop that lasts until the next upload run resets it.
+import {
+  backoffMs,
+  failureStatus,
+  limitStop,
+  limitToastText,
+  ownText,
+  realSleep,
+  unauthorizedStop,
+  type ErrorToast,
+  type PageLog,
+  type Sleep,
+} from './upload-failure';
+
+/** One confirmation; the key order is the order of each item in the request body. */
+export interface ConfirmUploadPayload {
+  groupId: string;
+  imageId: string;
+  s3Path: string;
+  folderId: string | null;
+  fileName: string;
+  imageName: string;
+  fileSize: number;
+  originalSizeBytes: number;
+  contentType: string;
+  imgWidth: number;
+  imgHeight: number;
+  capturedAt: string | null;
+}
+
+/** A photo that is in storage but whose confirmation was not accepted. */
+export interface UnconfirmedUpload {
+  imageId: string;
+  fileName: string;
+  imageName: string;
+}
+
+export const CHUNK_SIZE = 10;
+export const FLUSH_INTERVAL_MS = 3000;
+export const MAX_PENDING = 30;
+export const MAX_FLUSH_ROUNDS = 3;
+export const MAX_RETRIES = 2;
+const RETRY_CAP_MS = 4000;
+
+const TAG = '[BATCH CONFIRM]';
+
+export interface ConfirmUploadBatcherDeps {
+  /** One batch request; a refusal carries the answer's status as the API client's failures do. */
+  confirmUploadBatch(items: ConfirmUploadPayload[]): Promise<unknown>;
+  toast: ErrorToast;
+  log?: PageLog;
+  sleep?: Sleep;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+function unconfirmed(item: ConfirmUploadPayload): UnconfirmedUpload {
+  return { imageId: item.imageId, fileName: item.fileName, imageName: item.imageName };
+}
+
+export class ConfirmUploadBatcher {
+  private queue: ConfirmUploadPayload[] = [];
+  private flushTimer: Timer | null = null;
+  private inFlightCount = 0;
+  private backpressureResolvers: (() => void)[] = [];
+  /** Running chunk sends with their items; a send never rejects. */
+  private activeRequests = new Map<symbol, { chunk: ConfirmUploadPayload[]; sending: Promise<void> }>();
+  private stoppedBy401 = false;
+  private stoppedBy429 = false;
+  /** Items dropped without confirmation, kept until `flush` hands them over. */
+  private dropped = new Map<string, UnconfirmedUpload>();
+
+  private readonly send: ConfirmUploadBatcherDeps['confirmUploadBatch'];
+  private readonly toast: ErrorToast;
+  private readonly log: PageLog;
+  private readonly sleep: Sleep;
+
+  constructor(deps: ConfirmUploadBatcherDeps) {
+    this.send = deps.confirmUploadBatch;
+    this.toast = deps.toast;
+    this.log = deps.log ?? console;
+    this.sleep = deps.sleep ?? realSleep;
+  }
+
+  /** Completes once the item is queued; waits while 30 are pending; fails while a stop is in force. */
+  async queueConfirm(payload: ConfirmUploadPayload): Promise<void> {
+    this.throwIfStopped();
+    while (this.getPendingCount() >= MAX_PENDING) {
+      this.log.info(
+        `${TAG} Backpressure: ${this.queue.length} queued + ${this.inFlightCount} in-flight = ${this.getPendingCount()} pending (max ${MAX_PENDING}). Waiting...`,
+      );
+      await new Promise<void>((resolve) => this.backpressureResolvers.push(resolve));
+      this.throwIfStopped();
+    }
+    const at = this.queue.findIndex((item) => item.imageId === payload.imageId);
+    if (at >= 0) this.queue[at] = payload;
+    else this.queue.push(payload);
+    this.dropped.delete(payload.imageId);
+
+    if (this.queue.length >= CHUNK_SIZE) {
+      this.dispatchChunk();
+      return;
+    }
+    this.startTimerIfIdle();
+  }
+
+  /**
+   * Sends everything queued, at most three rounds, and answers every photo that is not confirmed:
+   * dropped by a stop or a refusal since the last flush, or still queued or in flight at the end.
+   * Never fails.
+   */
+  async flush(): Promise<UnconfirmedUpload[]> {
+    this.cancelTimer();
+    let rounds = 0;
+    // A chunk put back and sent again at once during a round leaves the queue empty while it is
+    // in flight; wait for it too rather than answer before its outcome is known.
+    while ((this.queue.length > 0 || this.activeRequests.size > 0) && rounds < MAX_FLUSH_ROUNDS) {
+      rounds += 1;
+      while (this.queue.length > 0) this.dispatchChunk();
+      await Promise.all([...this.activeRequests.values()].map((active) => active.sending));
+    }
+    const open = [...this.queue, ...[...this.activeRequests.values()].flatMap((active) => active.chunk)];
+    if (open.length > 0) {
+      this.log.error(`${TAG} flush() gave up after ${rounds} rounds. ${open.length} item(s) still unconfirmed.`);
+    }
+    const answer = new Map(this.dropped);
+    this.dropped.clear();
+    for (const item of open) answer.set(item.imageId, unconfirmed(item));
+    return [...answer.values()];
+  }
+
+  isStoppedBy429(): boolean {
+    return this.stoppedBy429;
+  }
+
+  resetStoppedBy429(): void {
+    this.stoppedBy429 = false;
+  }
+
+  resetStoppedBy401(): void {
+    this.stoppedBy401 = false;
+  }
+
+  getQueueSize(): number {
+    return this.queue.length;
+  }
+
+  getPendingCount(): number {
+    return this.queue.length + this.inFlightCount;
+  }
+
+  private throwIfStopped(): void {
+    if (this.stoppedBy401) throw unauthorizedStop();
+    if (this.stoppedBy429) throw limitStop();
+  }
+
+  private cancelTimer(): void {
+    if (this.flushTimer !== null) {
+      clearTimeout(this.flushTimer);
+      this.flushTimer = null;
+    }
+  }
+
+  private startTimerIfIdle(): void {
+    if (this.flushTimer !== null) return;
+    this.flushTimer = setTimeout(() => {
+      this.flushTimer = null;
+      this.dispatchChunk();
+    }, FLUSH_INTERVAL_MS);
+  }
+
+  private dispatchChunk(): void {
+    if (this.queue.length === 0) return;
+    this.cancelTimer();
+    const chunk = this.queue.splice(0, CHUNK_SIZE);
+    this.inFlightCount += chunk.length;
+    this.log.info(`${TAG} Dispatching ${chunk.length} item(s) | Queue: ${this.queue.length} | In-flight: ${this.inFlightCount}`);
+
+    const key = Symbol('chunk');
+    const active = { chunk, sending: Promise.resolve() };
+    this.activeRequests.set(key, active);
+    active.sending = (async () => {
+      try {
+        await this.confirmWithRetry(chunk, MAX_RETRIES);
+        this.log.info(
+          `${TAG} Confirmed ${chunk.length} upload(s) | Queue: ${this.queue.length} | In-flight: ${this.inFlightCount - chunk.length}`,
+        );
+      } catch (error) {
+        this.onChunkFailed(chunk, error);
+      }
+      this.inFlightCount -= chunk.length;
+      this.activeRequests.delete(key);
+      this.releaseBackpressure();
+      if (this.queue.length >= CHUNK_SIZE) this.dispatchChunk();
+      else if (this.queue.length > 0) this.startTimerIfIdle();
+    })();
+  }
+
+  private async confirmWithRetry(chunk: ConfirmUploadPayload[], retries: number): Promise<void> {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        await this.send(chunk);
+        return;
+      } catch (error) {
+        const status = failureStatus(error);
+        if (status === 429) throw error;
+        const retryable = status === undefined || status === 408 || status >= 500;
+        if (!retryable || attempt >= retries) throw error;
+        const delay = backoffMs(attempt, RETRY_CAP_MS);
+        this.log.warn(`${TAG} Retry ${attempt + 1}/${retries} in ${delay}ms for ${chunk.length} item(s)`);
+        await this.sleep(delay);
+      }
+    }
+  }
+
+  private onChunkFailed(chunk: ConfirmUploadPayload[], error: unknown): void {
+    const status = failureStatus(error);
+    if (status === 401) {
+      this.stoppedBy401 = true;
+      this.drop(chunk);
+      this.drop(this.queue.splice(0));
+      this.cancelTimer();
+      this.log.error(`${TAG} 401 returned - stopping confirm upload batcher: ${ownText(error)}`);
+      this.releaseAllBackpressure();
+      return;
+    }
+    if (status === 429) {
+      this.stoppedBy429 = true;
+      this.log.error(`${TAG} 429 returned - stopping all uploads: ${ownText(error)}`);
+      this.toast.error(limitToastText(error));
+      this.drop(chunk);
+      return;
+    }
+    if (status === undefined || status === 408 || status >= 500) {
+      this.log.error(`${TAG} Failed ${chunk.length} upload(s) after retries, re-queuing: ${ownText(error)}`);
+      // An upload may have queued its photo again meanwhile; its newer payload stands.
+      const back = chunk.filter((item) => !this.queue.some((queued) => queued.imageId === item.imageId));
+      this.queue.unshift(...back);
+      return;
+    }
+    this.drop(chunk);
+  }
+
+  private drop(items: ConfirmUploadPayload[]): void {
+    for (const item of items) this.dropped.set(item.imageId, unconfirmed(item));
+  }
+
+  private releaseBackpressure(): void {
+    if (this.getPendingCount() >= MAX_PENDING) return;
+    this.releaseAllBackpressure();
+  }
+
+  private releaseAllBackpressure(): void {
+    const waiting = this.backpressureResolvers;
+    this.backpressureResolvers = [];
+    for (const wake of waiting) wake();
+  }
+}
