@@ -5,6 +5,8 @@ import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createAdmin } from './admin.js';
+import { mountAuth } from './auth.js';
+import { createSignatureCheck } from './checksum.js';
 import { ensureCertificates, DEFAULT_CA_DIR } from './certs.js';
 import { openDatabase } from './db.js';
 import { createFaults } from './faults.js';
@@ -14,6 +16,7 @@ import { createCredentials } from './presign.js';
 import { createRequestRecord } from './record.js';
 import { createObjectStore, s3Errors } from './storage.js';
 import type { LocalService, ServerName, ServiceUrls, StartOptions } from './types.js';
+import { createUsers } from './users.js';
 
 export type * from './types.js';
 
@@ -60,6 +63,11 @@ export async function startLocalService(options: StartOptions = {}): Promise<Loc
   routers.storage = store.router;
   const images = mountImageHost(routers.edge, { dir: dataDir, base: () => originOf('edge') });
 
+  const checksumKey = options.checksumKey ?? randomLetters(35);
+  const users = createUsers(db, now);
+  const signatures = createSignatureCheck({ key: checksumKey, windowMs: options.timestampWindowMs ?? 10_000, log });
+  const auth = mountAuth(routers.api, API_PREFIX, { db, users, signatures, now, log, onOtp: options.onOtp ?? (() => {}) });
+
   const errorFormats: Partial<Record<ServerName, ErrorFormatter>> = { storage: s3Errors };
   const servers: AppServer[] = [];
   try {
@@ -88,8 +96,6 @@ export async function startLocalService(options: StartOptions = {}): Promise<Loc
     health: `${originOf('api')}${API_PREFIX}/health`,
     qr: originOf('edge'),
   };
-  const checksumKey = options.checksumKey ?? randomLetters(35);
-
   const env: Record<string, string> = {
     API_URL: urls.api,
     UPLOAD_API_URL: urls.uploadApi,
@@ -107,7 +113,7 @@ export async function startLocalService(options: StartOptions = {}): Promise<Loc
     NODE_EXTRA_CA_CERTS: certs.ca.certPath,
   };
 
-  const admin = createAdmin({ db, store, images });
+  const admin = createAdmin({ db, store, images, users, auth });
 
   let stopped = false;
   return {

@@ -1,6 +1,7 @@
 // Helpers for the local service's own tests: HTTPS calls that trust the test CA, waiting on a condition.
 import { readFileSync } from 'node:fs';
 import https from 'node:https';
+import { requestChecksum } from './checksum.js';
 import type { LocalService } from './types.js';
 
 export interface Answer {
@@ -71,4 +72,27 @@ export async function until(condition: () => boolean, what = 'condition', limitM
     if (Date.now() - started > limitMs) throw new Error(`gave up waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 5));
   }
+}
+
+let lastStamp = 0;
+/** A strictly rising timestamp, as the page's getRequestTimestamp gives. */
+export function nextTimestamp(): number {
+  lastStamp = Math.max(Date.now(), lastStamp + 1);
+  return lastStamp;
+}
+
+/** A signed JSON request, as the page sends it. */
+export function signedCall(
+  service: LocalService,
+  url: string,
+  body: Record<string, unknown>,
+  options: { token?: string; timestamp?: number; checksum?: string; method?: string } = {},
+): Promise<Answer> {
+  const timestamp = options.timestamp ?? nextTimestamp();
+  const headers: Record<string, string> = {
+    'X-Request-Timestamp': String(timestamp),
+    'X-Request-Checksum': options.checksum ?? requestChecksum(body, timestamp, service.env.REQUEST_CHECKSUM_KEY),
+  };
+  if (options.token) headers.Authorization = `Bearer ${options.token}`;
+  return call(service, url, { method: options.method ?? 'POST', body, headers });
 }
