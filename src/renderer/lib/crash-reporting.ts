@@ -1,0 +1,87 @@
+import * as Sentry from '@sentry/react';
+import type { Breadcrumb, ErrorEvent, Log } from '@sentry/react';
+import { getServiceOrigins, getSettings } from './settings';
+
+// Attributes that may carry a secret; removed from every log record, event and breadcrumb.
+const SECRET_ATTRIBUTES = ['password', 'access_token', 'token', 'authorization'];
+const SHELL_LOG_PREFIX = 'zozevara';
+
+function withoutSecrets<T extends Record<string, unknown>>(record: T | undefined): T | undefined {
+  if (!record || typeof record !== 'object') return record;
+  const copy = { ...record };
+  for (const name of Object.keys(copy)) {
+    if (SECRET_ATTRIBUTES.includes(name.toLowerCase())) delete copy[name];
+  }
+  return copy;
+}
+
+/** Cuts the query (and anything after it) from an address, in the hash part too. */
+export function withoutQuery(url: unknown): unknown {
+  if (typeof url !== 'string') return url;
+  const at = url.indexOf('?');
+  return at === -1 ? url : url.slice(0, at);
+}
+
+export function scrubEvent(event: ErrorEvent): ErrorEvent | null {
+  const first = event.exception?.values?.[0];
+  if (first && `${first.value ?? ''} ${first.type ?? ''}`.includes('EPIPE')) return null;
+  if (event.request) {
+    event.request = {
+      ...event.request,
+      url: withoutQuery(event.request.url) as string | undefined,
+      query_string: undefined,
+      headers: withoutSecrets(event.request.headers),
+      data: typeof event.request.data === 'object' ? withoutSecrets(event.request.data as Record<string, unknown>) : event.request.data,
+    };
+  }
+  event.extra = withoutSecrets(event.extra);
+  if (event.breadcrumbs) event.breadcrumbs = event.breadcrumbs.map((crumb) => scrubBreadcrumb(crumb));
+  return event;
+}
+
+export function scrubLog(log: Log): Log | null {
+  if (log.level === 'debug') return null;
+  const message = String(log.message);
+  if (message.toLowerCase().startsWith(SHELL_LOG_PREFIX)) return null;
+  return { ...log, attributes: withoutSecrets(log.attributes) };
+}
+
+export function scrubBreadcrumb(crumb: Breadcrumb): Breadcrumb {
+  if (!crumb.data) return crumb;
+  const data = withoutSecrets(crumb.data) ?? {};
+  for (const key of ['url', 'from', 'to']) if (key in data) data[key] = withoutQuery(data[key]);
+  return { ...crumb, data };
+}
+
+/** Escapes an origin for a start-anchored pattern of trace propagation. */
+function originPattern(origin: string): RegExp {
+  return new RegExp(`^${origin.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(/|$)`);
+}
+
+export function initPageCrashReporting(): void {
+  const { CRASH_REPORT_DSN, ENVIRONMENT } = getSettings();
+  if (!CRASH_REPORT_DSN) return;
+  Sentry.init({
+    dsn: CRASH_REPORT_DSN,
+    environment: ENVIRONMENT || 'production',
+    debug: false,
+    // Personal information as by default, but never query strings or the authorization header.
+    dataCollection: { userInfo: true, urlQueryParams: false, httpHeaders: { deny: SECRET_ATTRIBUTES } },
+    integrations: [Sentry.browserTracingIntegration()],
+    tracesSampleRate: 0.1,
+    // Trace headers only to the service's own APIs, never to storage or third parties.
+    tracePropagationTargets: getServiceOrigins().map(originPattern),
+    beforeSend: scrubEvent,
+    beforeSendLog: scrubLog,
+    beforeBreadcrumb: (crumb) => scrubBreadcrumb(crumb),
+  });
+}
+
+export function setCrashReportAttributes(attributes: Record<string, string | number | undefined>): void {
+  const clean = Object.fromEntries(Object.entries(attributes).map(([k, v]) => [k, v ?? '']));
+  Sentry.setAttributes(clean);
+}
+
+export function logInfo(message: string): void {
+  Sentry.logger.info(message);
+}

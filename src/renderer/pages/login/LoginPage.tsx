@@ -1,0 +1,265 @@
+import { AlertCircle, Sparkles } from 'lucide-react';
+import { useState, type FormEvent } from 'react';
+import PhoneInput, { getCountryCallingCode, type Country } from 'react-phone-number-input';
+import flags from 'react-phone-number-input/flags';
+import 'react-phone-number-input/style.css';
+import { useNavigate } from 'react-router-dom';
+import { toast } from 'sonner';
+import { BrandLogo } from '../../components/BrandLogo';
+import { ThemeToggle } from '../../components/ThemeToggle';
+import { useAuth } from '../../context/AuthContext';
+import { authService } from '../../services/auth-service';
+import { cn } from '../../lib/utils';
+import { displayIdentity, errorText, identityRecord, type LoginMode } from './login-form';
+
+const DEFAULT_COUNTRY: Country = 'IN';
+const PASSWORD_STEP_MESSAGE = 'Enter your password';
+
+const inputClass =
+  'h-10 w-full rounded-md border border-gray-300 bg-white px-3 text-sm text-gray-900 outline-none placeholder:text-gray-400 focus:border-violet-500 focus:ring-2 focus:ring-violet-500/30 dark:border-gray-700 dark:bg-gray-900 dark:text-gray-100';
+const linkClass = 'text-sm font-medium text-violet-600 hover:underline dark:text-violet-400';
+
+export function LoginPage() {
+  const { registerUser, loginUser } = useAuth();
+  const navigate = useNavigate();
+  const [loginType, setLoginType] = useState<LoginMode>('email');
+  const [email, setEmail] = useState('');
+  const [phoneNumber, setPhoneNumber] = useState('');
+  const [countryCode, setCountryCode] = useState('+91');
+  const [password, setPassword] = useState('');
+  const [otp, setOtp] = useState('');
+  const [showPassword, setShowPassword] = useState(false);
+  const [showOTP, setShowOTP] = useState(false);
+  const [error, setError] = useState('');
+  const [isLoading, setIsLoading] = useState(false);
+
+  const identifyStep = !showPassword && !showOTP;
+  const identity = () => identityRecord(loginType, email, phoneNumber, countryCode);
+
+  const chooseType = (next: LoginMode) => {
+    setLoginType(next);
+    setShowPassword(false);
+    setShowOTP(false);
+    setPassword('');
+    setOtp('');
+    setError('');
+  };
+
+  const sendCode = async () => {
+    try {
+      const answer = await authService.sendOTP(identity());
+      toast.success(answer.message ?? '');
+    } catch (failure) {
+      toast.error(errorText(failure, 'Failed to send OTP'));
+    }
+  };
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    setError('');
+    setIsLoading(true);
+    try {
+      if (identifyStep) {
+        try {
+          const answer = await registerUser(identity());
+          if (answer?.message === PASSWORD_STEP_MESSAGE) setShowPassword(true);
+          else setShowOTP(true);
+        } catch (failure) {
+          setError(errorText(failure, 'Failed to login'));
+        }
+        return;
+      }
+      try {
+        const user = showOTP
+          ? await loginUser({ ...identity(), otp }, 'OTP')
+          : await loginUser({ ...identity(), password }, 'PASSWORD');
+        if (user.lastName === '' || user.name === '') {
+          toast.error('Please complete your profile on the app or website');
+        } else {
+          navigate('/', { replace: true });
+        }
+      } catch (failure) {
+        const message = errorText(failure, 'Failed to login');
+        setError(message);
+        toast.error(message);
+      }
+    } finally {
+      setIsLoading(false);
+    }
+  };
+
+  return (
+    <div className="relative flex min-h-screen flex-col bg-gray-50 md:flex-row dark:bg-gray-950">
+      <div className="absolute top-4 right-4 z-10">
+        <ThemeToggle />
+      </div>
+
+      <section className="flex flex-1 flex-col items-center justify-center gap-4 bg-gradient-to-br from-violet-700 via-fuchsia-600 to-pink-500 p-10 text-center text-white">
+        <div className="flex gap-3" aria-hidden>
+          <Sparkles className="h-6 w-6" />
+          <Sparkles className="h-8 w-8" />
+          <Sparkles className="h-6 w-6" />
+        </div>
+        <h1 className="text-4xl font-bold">Welcome to Zozevara</h1>
+        <p className="max-w-md text-lg text-white/90">Share every event&apos;s photos in moments — guests find theirs by face.</p>
+      </section>
+
+      <section className="flex flex-1 items-center justify-center p-6">
+        <div className="w-full max-w-md rounded-2xl border border-gray-200 bg-white p-8 shadow-xl dark:border-gray-800 dark:bg-gray-900">
+          <div className="flex flex-col items-center gap-2">
+            <BrandLogo width={260} height={80} />
+            <p className="text-sm text-gray-600 dark:text-gray-400">Sign in to access the photo gallery</p>
+          </div>
+
+          <form className="mt-6 flex flex-col gap-4" onSubmit={submit}>
+            {identifyStep ? (
+              <>
+                <div role="group" className="grid grid-cols-2 gap-1 rounded-lg bg-gray-100 p-1 dark:bg-gray-800">
+                  {(['email', 'phone'] as const).map((mode) => (
+                    <button
+                      key={mode}
+                      type="button"
+                      aria-pressed={loginType === mode}
+                      onClick={() => chooseType(mode)}
+                      className={cn(
+                        'rounded-md py-1.5 text-sm font-medium text-gray-600 dark:text-gray-300',
+                        loginType === mode && 'bg-white text-violet-700 shadow dark:bg-gray-950 dark:text-violet-300',
+                      )}
+                    >
+                      {mode === 'email' ? 'Email' : 'Phone'}
+                    </button>
+                  ))}
+                </div>
+                {loginType === 'email' ? (
+                  <label className="flex flex-col gap-1.5 text-sm font-medium text-gray-800 dark:text-gray-200">
+                    Email
+                    <input
+                      type="email"
+                      name="email"
+                      autoComplete="email"
+                      placeholder="Enter your email"
+                      value={email}
+                      onChange={(e) => setEmail(e.target.value)}
+                      className={inputClass}
+                    />
+                  </label>
+                ) : (
+                  <div className="flex flex-col gap-1.5 text-sm font-medium text-gray-800 dark:text-gray-200">
+                    <label htmlFor="login-phone">Phone Number</label>
+                    <PhoneInput
+                      id="login-phone"
+                      placeholder="Enter phone number"
+                      defaultCountry={DEFAULT_COUNTRY}
+                      international
+                      countryCallingCodeEditable={false}
+                      flags={flags}
+                      value={phoneNumber}
+                      onChange={(value) => setPhoneNumber(value ?? '')}
+                      onCountryChange={(country) =>
+                        setCountryCode(`+${getCountryCallingCode(country ?? DEFAULT_COUNTRY)}`)
+                      }
+                      className="login-phone flex items-center gap-2"
+                      numberInputProps={{ className: inputClass }}
+                    />
+                  </div>
+                )}
+              </>
+            ) : (
+              <p className="text-sm text-gray-600 dark:text-gray-400">
+                Logging in as{' '}
+                <span className="font-medium text-gray-900 dark:text-gray-100">
+                  {displayIdentity(loginType, email, phoneNumber, countryCode)}
+                </span>
+              </p>
+            )}
+
+            {showPassword && (
+              <>
+                <label className="flex flex-col gap-1.5 text-sm font-medium text-gray-800 dark:text-gray-200">
+                  Password
+                  <input
+                    type="password"
+                    name="password"
+                    autoComplete="current-password"
+                    placeholder="Enter your password"
+                    value={password}
+                    onChange={(e) => setPassword(e.target.value)}
+                    className={inputClass}
+                  />
+                </label>
+                <button
+                  type="button"
+                  className={cn(linkClass, 'self-start')}
+                  onClick={() => {
+                    setShowPassword(false);
+                    setShowOTP(true);
+                    void sendCode();
+                  }}
+                >
+                  Login with OTP instead
+                </button>
+              </>
+            )}
+
+            {showOTP && (
+              <>
+                <label className="flex flex-col gap-1.5 text-sm font-medium text-gray-800 dark:text-gray-200">
+                  OTP
+                  <input
+                    type="text"
+                    name="otp"
+                    inputMode="numeric"
+                    autoComplete="one-time-code"
+                    placeholder="Enter OTP"
+                    value={otp}
+                    onChange={(e) => setOtp(e.target.value)}
+                    className={inputClass}
+                  />
+                </label>
+                <div className="flex justify-between">
+                  <button
+                    type="button"
+                    className={linkClass}
+                    onClick={() => {
+                      setShowOTP(false);
+                      setShowPassword(true);
+                    }}
+                  >
+                    Use password instead
+                  </button>
+                  <button type="button" className={linkClass} onClick={() => void sendCode()}>
+                    Resend OTP
+                  </button>
+                </div>
+              </>
+            )}
+
+            {error && (
+              <div
+                role="alert"
+                className="flex items-start gap-2 rounded-md border border-red-200 bg-red-50 p-3 text-sm text-red-700 dark:border-red-900 dark:bg-red-950 dark:text-red-300"
+              >
+                <AlertCircle className="mt-0.5 h-4 w-4 shrink-0" />
+                <span>{error}</span>
+              </div>
+            )}
+
+            <button
+              type="submit"
+              disabled={isLoading}
+              className="h-10 w-full rounded-md bg-violet-600 text-sm font-semibold text-white hover:bg-violet-700 disabled:opacity-60"
+            >
+              {identifyStep ? 'Continue' : 'Sign in'}
+            </button>
+          </form>
+
+          <p className="mt-6 flex items-center justify-center gap-2 text-xs text-gray-500 dark:text-gray-400">
+            <Sparkles className="h-3.5 w-3.5" aria-hidden />
+            Secure login with AI-powered protection
+            <Sparkles className="h-3.5 w-3.5" aria-hidden />
+          </p>
+        </div>
+      </section>
+    </div>
+  );
+}
