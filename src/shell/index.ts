@@ -29,3 +29,5 @@ export type { ShellLogSink, ShellLogLevel } from './log.js';
 export type { ShellEvent } from './events.js';
 export type { Backend, WindowDriver, WindowHost } from './backend.js';
 export type * from './types.js';
+export { autoUpdater, createUpdater, AppUpdater, UpdaterError, isAllowedFeedUrl, FEED_MANIFEST_NAME } from './updater.js';
+export type { UpdateInfo, UpdateFileInfo, ProgressInfo, UpdateCheckResult, UpdaterDeps, UpdaterLogger, FeedOptions } from './updater.js';
