@@ -31,3 +31,4 @@ export type { Backend, WindowDriver, WindowHost } from './backend.js';
 export type * from './types.js';
 export { autoUpdater, createUpdater, AppUpdater, UpdaterError, isAllowedFeedUrl, FEED_MANIFEST_NAME } from './updater.js';
 export type { UpdateInfo, UpdateFileInfo, ProgressInfo, UpdateCheckResult, UpdaterDeps, UpdaterLogger, FeedOptions } from './updater.js';
+export { safeStorage, createSafeStorage, SAFE_STORAGE_KEY_FILE, type SafeStorage } from './safe-storage.js';

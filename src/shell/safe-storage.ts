@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { app } from './app.js';
 import { createShellLogger } from './log.js';
 
 const log = createShellLogger('safe-storage');
@@ -106,3 +107,10 @@ export function createSafeStorage(options: SafeStorageOptions): SafeStorage {
     },
   };
 }
+
+export const SAFE_STORAGE_KEY_FILE = 'safe-storage.key';
+
+/** The application's safe storage: its key lives in the per-user data folder, made on first use. */
+export const safeStorage: SafeStorage = createSafeStorage({
+  keyPath: () => path.join(app.getPath('userData'), SAFE_STORAGE_KEY_FILE),
+});
