@@ -2,6 +2,8 @@
 
 import type { HeldBufferResult } from '../../bridge/contract.js';
 
+export type { HeldBuffer } from '../../bridge/contract.js';
+
 export type { WatermarkConfig, WatermarkPosition } from '../../bridge/contract.js';
 
 export type ResolutionMode = 'normal' | 'high-res' | 'ultra-high-res';
