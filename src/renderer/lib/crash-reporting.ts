@@ -4,7 +4,8 @@ import { getServiceOrigins, getSettings } from './settings';
 
 // Attributes that may carry a secret; removed from every log record, event and breadcrumb.
 const SECRET_ATTRIBUTES = ['password', 'access_token', 'token', 'authorization'];
-const SHELL_LOG_PREFIX = 'zozevara';
+// The desktop shell's own lines ("[shell] ...") stay out of the crash-report log.
+const SHELL_LOG_PREFIX = /^\[?shell\b/;
 
 function withoutSecrets<T extends Record<string, unknown>>(record: T | undefined): T | undefined {
   if (!record || typeof record !== 'object') return record;
@@ -42,7 +43,7 @@ export function scrubEvent(event: ErrorEvent): ErrorEvent | null {
 export function scrubLog(log: Log): Log | null {
   if (log.level === 'debug') return null;
   const message = String(log.message);
-  if (message.toLowerCase().startsWith(SHELL_LOG_PREFIX)) return null;
+  if (SHELL_LOG_PREFIX.test(message.toLowerCase())) return null;
   return { ...log, attributes: withoutSecrets(log.attributes) };
 }
 

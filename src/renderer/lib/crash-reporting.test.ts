@@ -1,0 +1,33 @@
+import type { Breadcrumb, ErrorEvent, Log } from '@sentry/react';
+import { describe, expect, it } from 'vitest';
+import { scrubBreadcrumb, scrubEvent, scrubLog } from './crash-reporting';
+
+describe('crash-report filters', () => {
+  it.each([
+    ['debug lines', { level: 'debug', message: 'x' }, null],
+    ['shell lines', { level: 'info', message: '[shell] window opened' }, null],
+    [
+      'secret attributes',
+      { level: 'info', message: '[auth] ok', attributes: { password: 'p', Authorization: 'Bearer t', access_token: 'a', token: 't', userId: 7 } },
+      { level: 'info', message: '[auth] ok', attributes: { userId: 7 } },
+    ],
+  ])('logs: %s', (_name, log, expected) => {
+    expect(scrubLog(log as Log)).toEqual(expected);
+  });
+
+  it('drops EPIPE errors and strips queries and secret headers from others', () => {
+    expect(scrubEvent({ exception: { values: [{ type: 'Error', value: 'write EPIPE' }] } } as ErrorEvent)).toBeNull();
+    const event = scrubEvent({
+      request: { url: 'https://api.test/me?token=abc', headers: { Authorization: 'Bearer t', Accept: 'json' } },
+      breadcrumbs: [{ category: 'navigation', data: { from: '#/auth/login?access_token=x', to: '#/dashboard' } }],
+    } as ErrorEvent)!;
+    expect(event.request).toMatchObject({ url: 'https://api.test/me', headers: { Accept: 'json' } });
+    expect(event.request?.headers).not.toHaveProperty('Authorization');
+    expect(event.breadcrumbs?.[0].data).toEqual({ from: '#/auth/login', to: '#/dashboard' });
+  });
+
+  it('breadcrumbs of requests lose their query and secret data', () => {
+    const crumb = scrubBreadcrumb({ category: 'xhr', data: { url: 'https://s3.test/o?X-Amz-Signature=s', method: 'PUT', token: 't' } } as Breadcrumb);
+    expect(crumb.data).toEqual({ url: 'https://s3.test/o', method: 'PUT' });
+  });
+});
