@@ -20,7 +20,7 @@ describe('crash-report filters', () => {
     const event = scrubEvent({
       request: { url: 'https://api.test/me?token=abc', headers: { Authorization: 'Bearer t', Accept: 'json' } },
       breadcrumbs: [{ category: 'navigation', data: { from: '#/auth/login?access_token=x', to: '#/dashboard' } }],
-    } as ErrorEvent)!;
+    } as unknown as ErrorEvent)!;
     expect(event.request).toMatchObject({ url: 'https://api.test/me', headers: { Accept: 'json' } });
     expect(event.request?.headers).not.toHaveProperty('Authorization');
     expect(event.breadcrumbs?.[0].data).toEqual({ from: '#/auth/login', to: '#/dashboard' });
