@@ -67,6 +67,7 @@ function createApp(): { app: App; quitWithoutAsking: () => void } {
   let starting: Promise<void> | null = null;
   let quitting = false;
   let ending = false;
+  let exiting = false;
   let relaunchWith: { args: string[]; execPath: string } | null = null;
   let resolveReady!: () => void;
   const readyPromise = new Promise<void>((resolve) => (resolveReady = resolve));
@@ -127,7 +128,7 @@ function createApp(): { app: App; quitWithoutAsking: () => void } {
 
   windowEvents.on('created', (win: BrowserWindow) => app.emit('browser-window-created', createShellEvent(), win));
   windowEvents.on('closed', () => {
-    if (ending || BrowserWindow.getAllWindows().length > 0) return;
+    if (ending || exiting || BrowserWindow.getAllWindows().length > 0) return;
     if (quitting) return;
     if (app.listenerCount('window-all-closed') > 0) app.emit('window-all-closed');
     else app.quit();
@@ -151,7 +152,7 @@ function createApp(): { app: App; quitWithoutAsking: () => void } {
     },
     isReady: () => ready,
     quit() {
-      if (ending || quitting) return;
+      if (ending || exiting || quitting) return;
       if (!emitCancellable('before-quit')) return;
       quitting = true;
       for (const win of BrowserWindow.getAllWindows()) win.close();
@@ -162,7 +163,8 @@ function createApp(): { app: App; quitWithoutAsking: () => void } {
       finishQuit();
     },
     exit(code = 0) {
-      if (ending) return;
+      if (ending || exiting) return;
+      exiting = true;
       for (const win of BrowserWindow.getAllWindows()) win.destroy();
       void end(code);
     },
@@ -186,7 +188,7 @@ function createApp(): { app: App; quitWithoutAsking: () => void } {
   });
 
   const quitWithoutAsking = () => {
-    if (ending) return;
+    if (ending || exiting) return;
     if (!emitCancellable('before-quit')) return;
     quitting = true;
     for (const win of BrowserWindow.getAllWindows()) win.destroy();

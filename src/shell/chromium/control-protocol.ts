@@ -1,0 +1,79 @@
+// Messages between an end-to-end test and an app started with ZOZEVARA_TEST_CONTROL=1, carried on
+// the child-process IPC channel that the test opened (no port). Types only.
+import type { DialogAnswer } from '../headless.js';
+import type { MenuSnapshot } from '../menu.js';
+import type { ResolvedMessageBox, ResolvedOpenDialog } from '../types.js';
+
+export type { DialogAnswer };
+
+/** Page methods a test may call on a window; arguments as the Playwright method takes them. */
+export type ControlPageMethod =
+  | 'evaluate'
+  | 'waitForFunction'
+  | 'click'
+  | 'fill'
+  | 'press'
+  | 'textContent'
+  | 'waitForSelector'
+  | 'screenshot'
+  | 'title'
+  | 'url';
+
+export type ControlRequest =
+  /** windowId omitted: the first window that is not offscreen. */
+  | { op: 'page'; windowId?: number; method: ControlPageMethod; args: unknown[] }
+  | { op: 'windows' }
+  | { op: 'queue-dialog-answers'; answers: DialogAnswer[] }
+  | { op: 'answer-dialog'; dialogId: number; answer: DialogAnswer }
+  | { op: 'trays' }
+  | { op: 'tray-click'; tray?: number; path: Array<string | number> }
+  | { op: 'tray-event'; tray?: number; event: 'click' | 'double-click' | 'right-click' }
+  | { op: 'menu' }
+  | { op: 'menu-click'; path: Array<string | number> }
+  | { op: 'resume' }
+  | { op: 'activate' }
+  /** The user pressed a window's close button. */
+  | { op: 'user-close'; windowId?: number }
+  | { op: 'quit' }
+  | { op: 'exit'; code?: number }
+  | { op: 'info' };
+
+export interface ControlWindowInfo {
+  id: number;
+  title: string;
+  url: string;
+  visible: boolean;
+  offscreen: boolean;
+}
+
+export interface ControlTrayInfo {
+  toolTip: string;
+  image: string;
+  menu: MenuSnapshot[] | null;
+}
+
+export interface ControlInfo {
+  pid: number;
+  userDataDir: string;
+  chromiumPids: number[];
+  headless: boolean;
+}
+
+export type ControlEvent =
+  | { type: 'dialog'; dialogId: number; windowId: number | null; kind: 'message-box'; box: ResolvedMessageBox }
+  | { type: 'dialog'; dialogId: number; windowId: number | null; kind: 'open-dialog'; dialog: ResolvedOpenDialog }
+  | { type: 'window-loaded'; windowId: number; url: string }
+  | { type: 'window-load-failed'; windowId: number; url: string; error: string };
+
+/** From the test to the app. */
+export interface ControlCall {
+  zzControl: 1;
+  id: number;
+  request: ControlRequest;
+}
+
+/** From the app to the test: answers carry the call's id, events carry none. */
+export type ControlMessage =
+  | { zzControl: 1; id: number; ok: true; value: unknown }
+  | { zzControl: 1; id: number; ok: false; error: string }
+  | { zzControl: 1; event: ControlEvent };

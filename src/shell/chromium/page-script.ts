@@ -1,0 +1,162 @@
+// Source of the script run in every page of a window before the page's own scripts. In our own
+// origin's main frame only, it defines `window.__shellIpc`, the page's globals and then the preload.
+
+/** The one binding through which pages reach the main process. */
+export const BINDING_NAME = '__zzShellCall';
+/** The page-side function that receives events from the main process. */
+export const DELIVER_NAME = '__zzShellDeliver';
+/** The page-side function that learns the disk paths of the files about to be set on a file input. */
+export const PENDING_PATHS_NAME = '__zzShellPendingPaths';
+/** Set before the shell itself navigates or reloads, so the close guard lets the page go. */
+export const ALLOW_UNLOAD_NAME = '__zzShellAllowUnload';
+
+// Page-side encoding of what crosses the channel: JSON, with byte arrays as base64 (the transport
+// is JSON text end to end, and base64 is the cheapest text form with native codecs on both sides).
+const CODEC = String.raw`
+  const BYTES = '__zzShellBytes', DATE = '__zzShellDate', UNDEF = '__zzShellUndefined';
+  const toB64 = (u8) => {
+    if (typeof u8.toBase64 === 'function') return u8.toBase64();
+    let s = ''; for (let i = 0; i < u8.length; i += 0x8000) s += String.fromCharCode.apply(null, u8.subarray(i, i + 0x8000));
+    return btoa(s);
+  };
+  const fromB64 = (b64) => {
+    if (typeof Uint8Array.fromBase64 === 'function') return Uint8Array.fromBase64(b64);
+    const s = atob(b64); const u8 = new Uint8Array(s.length); for (let i = 0; i < s.length; i++) u8[i] = s.charCodeAt(i); return u8;
+  };
+  const enc = (v) => {
+    if (v === undefined) return { [UNDEF]: 1 };
+    if (v === null || typeof v !== 'object') {
+      if (typeof v === 'function' || typeof v === 'symbol') throw new TypeError('An object could not be cloned.');
+      if (typeof v === 'bigint') throw new TypeError('A BigInt cannot cross the channel.');
+      return v;
+    }
+    if (v instanceof ArrayBuffer) return { [BYTES]: toB64(new Uint8Array(v)), k: 'ab' };
+    if (ArrayBuffer.isView(v)) return { [BYTES]: toB64(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)), k: 'u8' };
+    if (v instanceof Date) return { [DATE]: v.toISOString() };
+    if (Array.isArray(v)) return v.map(enc);
+    if (typeof Blob !== 'undefined' && v instanceof Blob) throw new TypeError('Read a file into bytes before sending it.');
+    const out = {}; for (const key of Object.keys(v)) out[key] = enc(v[key]); return out;
+  };
+  const dec = (v) => {
+    if (v === null || typeof v !== 'object') return v;
+    if (Array.isArray(v)) return v.map(dec);
+    if (typeof v[BYTES] === 'string') { const u8 = fromB64(v[BYTES]); return v.k === 'ab' ? u8.buffer : u8; }
+    if (typeof v[DATE] === 'string') return new Date(v[DATE]);
+    if (v[UNDEF] === 1) return undefined;
+    const out = {}; for (const key of Object.keys(v)) out[key] = dec(v[key]); return out;
+  };
+`;
+
+export interface PageScriptConfig {
+  origin: string;
+  /** JSON-safe values to define, frozen, on window. */
+  globals: Record<string, unknown>;
+  /** Source of the preload script, or "". */
+  preload: string;
+}
+
+export function pageScript(config: PageScriptConfig): string {
+  return String.raw`(() => {
+  if (window.top !== window || location.origin !== ${JSON.stringify(config.origin)}) return;
+  ${CODEC}
+  const call = (message) => {
+    const binding = window[${JSON.stringify(BINDING_NAME)}];
+    if (typeof binding !== 'function') return Promise.reject(new Error('The shell channel is not available'));
+    return binding(JSON.stringify(message));
+  };
+  const post = (message) => { call(message).catch(() => {}); };
+  const hide = (name, value) => Object.defineProperty(window, name, { value, configurable: false, enumerable: false, writable: false });
+
+  const listeners = new Map();
+  hide(${JSON.stringify(DELIVER_NAME)}, (text) => {
+    const { channel, args } = JSON.parse(text);
+    const set = listeners.get(channel);
+    if (!set) return;
+    const values = dec(args);
+    for (const listener of [...set]) {
+      try { listener(...values); } catch (error) { setTimeout(() => { throw error; }); }
+    }
+  });
+
+  const paths = new WeakMap();
+  let pendingPaths = null;
+  hide(${JSON.stringify(PENDING_PATHS_NAME)}, (list) => { pendingPaths = list; });
+  // Runs before the page's own change listeners: ties the picked files to the paths the shell set.
+  window.addEventListener('change', (event) => {
+    const input = event.target;
+    if (!pendingPaths || !(input instanceof HTMLInputElement) || input.type !== 'file' || !input.files) return;
+    const list = pendingPaths; pendingPaths = null;
+    Array.from(input.files).forEach((file, i) => { if (typeof list[i] === 'string') paths.set(file, list[i]); });
+  }, true);
+
+  const ipc = Object.freeze({
+    invoke(channel, ...args) {
+      let payload;
+      try { payload = enc(args); } catch (error) { return Promise.reject(error); }
+      return call({ k: 'invoke', channel: String(channel), args: payload }).then((text) => {
+        const answer = JSON.parse(text);
+        if (!answer.ok) throw new Error(answer.message);
+        return dec(answer.value);
+      });
+    },
+    send(channel, ...args) {
+      post({ k: 'send', channel: String(channel), args: enc(args) });
+    },
+    on(channel, listener) {
+      if (typeof listener !== 'function') throw new TypeError('A listener must be a function');
+      const key = String(channel);
+      const entry = (...values) => listener(...values);
+      if (!listeners.has(key)) listeners.set(key, new Set());
+      listeners.get(key).add(entry);
+      return () => { listeners.get(key)?.delete(entry); };
+    },
+    getPathForFile(file) {
+      return (file && paths.get(file)) || '';
+    },
+  });
+  hide('__shellIpc', ipc);
+
+  // New windows go through the main process's rule; the page never opens one itself.
+  const askOpen = (url, disposition) => post({ k: 'open', url: String(new URL(url, location.href)), disposition });
+  window.open = function (url) { if (url) askOpen(url, 'new-window'); return null; };
+  document.addEventListener('click', (event) => {
+    const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
+    if (!link) return;
+    const wantsNew = link.target === '_blank' || event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1;
+    if (!wantsNew) return;
+    event.preventDefault();
+    askOpen(link.href, 'new-window');
+  }, true);
+  document.addEventListener('auxclick', (event) => {
+    const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
+    if (link && event.button === 1) { event.preventDefault(); askOpen(link.href, 'new-window'); }
+  }, true);
+
+  // Closing the window (close button, keyboard) is a request the main process may refuse: the guard
+  // holds the page and tells the shell; navigations the page starts itself pass.
+  let leaving = false;
+  if (window.navigation) window.navigation.addEventListener('navigate', (event) => {
+    if (event.hashChange || event.downloadRequest !== null) return;
+    leaving = true; setTimeout(() => { leaving = false; }, 0);
+  });
+  window.addEventListener('beforeunload', (event) => {
+    if (leaving || window[${JSON.stringify(ALLOW_UNLOAD_NAME)}]) return;
+    post({ k: 'closing' });
+    event.preventDefault();
+    event.returnValue = '';
+  });
+  // Browser reload keys would unload the page behind the app's back.
+  window.addEventListener('keydown', (event) => {
+    const key = event.key.toLowerCase();
+    if (key === 'f5' || ((event.ctrlKey || event.metaKey) && key === 'r')) event.preventDefault();
+  }, true);
+  window.addEventListener('focus', () => post({ k: 'focus', focused: true }));
+  window.addEventListener('blur', () => post({ k: 'focus', focused: false }));
+
+  const globals = ${JSON.stringify(config.globals)};
+  const freeze = (v) => { if (v && typeof v === 'object') { Object.values(v).forEach(freeze); Object.freeze(v); } return v; };
+  for (const [name, value] of Object.entries(globals)) hide(name, freeze(value));
+})();
+${config.preload ? `if (window.top === window && location.origin === ${JSON.stringify(config.origin)}) {\n${config.preload}\n}` : ''}
+`;
+}

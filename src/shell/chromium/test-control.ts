@@ -1,0 +1,209 @@
+// The app's end of the test-control channel (ZOZEVARA_TEST_CONTROL=1 and an IPC channel to the
+// test that started it): drive windows, answer dialogs, read and click tray and menu, resume.
+import type { Page } from 'playwright-core';
+import { app, quitWithoutAsking } from '../app.js';
+import type { DialogAnswer } from '../headless.js';
+import { createShellLogger } from '../log.js';
+import { findMenuItem, Menu, snapshotMenu } from '../menu.js';
+import { powerMonitor } from '../power.js';
+import { Tray } from '../tray.js';
+import type { MessageBoxResult, OpenDialogResult, ResolvedMessageBox, ResolvedOpenDialog } from '../types.js';
+import { BrowserWindow } from '../window.js';
+import { windowHosts } from '../runtime.js';
+import type { ControlCall, ControlEvent, ControlInfo, ControlMessage, ControlRequest } from './control-protocol.js';
+
+const log = createShellLogger('shell');
+
+export function testControlRequested(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.ZOZEVARA_TEST_CONTROL === '1' && typeof process.send === 'function';
+}
+
+export interface TestControlDeps {
+  pageOf(windowId: number): Page | null;
+  info(): ControlInfo;
+  /** A window's close button, as the user would press it. */
+  userClose(windowId: number): void;
+}
+
+export interface TestControl {
+  messageBox(windowId: number | null, box: ResolvedMessageBox): Promise<MessageBoxResult>;
+  openDialog(windowId: number | null, dialog: ResolvedOpenDialog): Promise<OpenDialogResult>;
+  event(event: ControlEvent): void;
+  close(): void;
+}
+
+function asMessageBoxResult(answer: DialogAnswer, box: ResolvedMessageBox): MessageBoxResult {
+  if (typeof answer === 'number') return { response: answer, checkboxChecked: false };
+  if (!Array.isArray(answer) && typeof answer === 'object' && 'response' in answer) return answer;
+  return { response: box.cancelId, checkboxChecked: false };
+}
+
+function asOpenDialogResult(answer: DialogAnswer): OpenDialogResult {
+  if (Array.isArray(answer)) return { canceled: answer.length === 0, filePaths: answer };
+  if (typeof answer === 'object' && 'canceled' in answer) return answer;
+  return { canceled: true, filePaths: [] };
+}
+
+function firstWindowId(): number {
+  const win = BrowserWindow.getAllWindows().find((w) => !windowHosts.get(w)?.offscreen);
+  if (!win) throw new Error('No window is open');
+  return win.id;
+}
+
+export function startTestControl(deps: TestControlDeps): TestControl {
+  const queued: DialogAnswer[] = [];
+  const waiting = new Map<number, (answer: DialogAnswer) => void>();
+  let nextDialogId = 1;
+
+  const send = (message: ControlMessage) => {
+    if (process.connected) process.send?.(message);
+  };
+
+  const ask = (event: (id: number) => ControlEvent): Promise<DialogAnswer> => {
+    const next = queued.shift();
+    if (next !== undefined) return Promise.resolve(next);
+    const id = nextDialogId++;
+    return new Promise((resolve) => {
+      waiting.set(id, resolve);
+      send({ zzControl: 1, event: event(id) });
+    });
+  };
+
+  const trayAt = (index = 0) => {
+    const tray = Tray.getAllTrays()[index];
+    if (!tray) throw new Error(`No tray ${index}`);
+    return tray;
+  };
+
+  const runPage = async (page: Page, method: string, args: unknown[]): Promise<unknown> => {
+    const [first, second] = args as [string, unknown];
+    switch (method) {
+      case 'evaluate': return page.evaluate(first);
+      case 'waitForFunction': {
+        const handle = await page.waitForFunction(first, undefined, (second ?? {}) as { timeout?: number });
+        return handle.jsonValue();
+      }
+      case 'click': await page.click(first, (second ?? {}) as object); return null;
+      case 'fill': await page.fill(first, String(second)); return null;
+      case 'press': await page.press(first, String(second)); return null;
+      case 'textContent': return page.textContent(first);
+      case 'waitForSelector': return (await page.waitForSelector(first, (second ?? {}) as object)) !== null;
+      case 'screenshot': return (await page.screenshot((first ?? {}) as unknown as object)).toString('base64');
+      case 'title': return page.title();
+      case 'url': return page.url();
+      default: throw new Error(`Unknown page method ${method}`);
+    }
+  };
+
+  const handle = async (request: ControlRequest): Promise<unknown> => {
+    switch (request.op) {
+      case 'page': {
+        const windowId = request.windowId ?? firstWindowId();
+        const page = deps.pageOf(windowId);
+        if (!page) throw new Error(`Window ${windowId} has no page`);
+        return runPage(page, request.method, request.args);
+      }
+      case 'windows':
+        return BrowserWindow.getAllWindows().map((w) => ({
+          id: w.id,
+          title: w.getTitle(),
+          url: w.webContents.getURL(),
+          visible: w.isVisible(),
+          offscreen: windowHosts.get(w)?.offscreen ?? false,
+        }));
+      case 'queue-dialog-answers':
+        queued.push(...request.answers);
+        return null;
+      case 'answer-dialog': {
+        const resolve = waiting.get(request.dialogId);
+        if (!resolve) throw new Error(`No dialog ${request.dialogId} is waiting`);
+        waiting.delete(request.dialogId);
+        resolve(request.answer);
+        return null;
+      }
+      case 'trays':
+        return Tray.getAllTrays().map((t) => {
+          const menu = t.getContextMenu();
+          return { toolTip: t.getToolTip(), image: t.getImage().path, menu: menu ? snapshotMenu(menu) : null };
+        });
+      case 'tray-click': {
+        const menu = trayAt(request.tray).getContextMenu();
+        const item = menu && findMenuItem(menu, request.path);
+        if (!item) throw new Error(`No tray menu item ${JSON.stringify(request.path)}`);
+        item.click();
+        return null;
+      }
+      case 'tray-event':
+        trayAt(request.tray).emit(request.event);
+        return null;
+      case 'menu': {
+        const menu = Menu.getApplicationMenu();
+        return menu ? snapshotMenu(menu) : null;
+      }
+      case 'menu-click': {
+        const menu = Menu.getApplicationMenu();
+        const item = menu && findMenuItem(menu, request.path);
+        if (!item) throw new Error(`No menu item ${JSON.stringify(request.path)}`);
+        item.click();
+        return null;
+      }
+      case 'resume':
+        powerMonitor.notifyResume();
+        return null;
+      case 'activate':
+        app.emit('activate');
+        return null;
+      case 'user-close':
+        deps.userClose(request.windowId ?? firstWindowId());
+        return null;
+      case 'quit':
+        app.quit();
+        return null;
+      case 'exit':
+        app.exit(request.code ?? 0);
+        return null;
+      case 'info':
+        return deps.info();
+      default: {
+        const unknown: never = request;
+        throw new Error(`Unknown test-control request ${JSON.stringify(unknown)}`);
+      }
+    }
+  };
+
+  const onMessage = (message: unknown) => {
+    const call = message as ControlCall;
+    if (!call || call.zzControl !== 1 || typeof call.id !== 'number') return;
+    handle(call.request).then(
+      (value) => send({ zzControl: 1, id: call.id, ok: true, value: value ?? null }),
+      (error: unknown) => send({ zzControl: 1, id: call.id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+    );
+  };
+  // The test went away: end rather than linger with a browser nobody drives.
+  const onDisconnect = () => {
+    log.warn('test control channel closed; quitting');
+    quitWithoutAsking();
+  };
+  process.on('message', onMessage);
+  process.on('disconnect', onDisconnect);
+  log.info('test control on');
+
+  return {
+    async messageBox(windowId, box) {
+      const answer = await ask((dialogId) => ({ type: 'dialog', dialogId, windowId, kind: 'message-box', box }));
+      return asMessageBoxResult(answer, box);
+    },
+    async openDialog(windowId, dialog) {
+      const answer = await ask((dialogId) => ({ type: 'dialog', dialogId, windowId, kind: 'open-dialog', dialog }));
+      return asOpenDialogResult(answer);
+    },
+    event(event) {
+      send({ zzControl: 1, event });
+    },
+    close() {
+      process.off('message', onMessage);
+      process.off('disconnect', onDisconnect);
+      if (process.connected) process.disconnect?.();
+    },
+  };
+}

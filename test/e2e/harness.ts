@@ -1,0 +1,394 @@
+// End-to-end harness: starts the app (dist/main/index.js, or a given entry) as a child process with
+// headless Chromium and the test-control channel on the child's IPC pipe, and drives it from the test.
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type {
+  ControlEvent,
+  ControlInfo,
+  ControlMessage,
+  ControlPageMethod,
+  ControlRequest,
+  ControlTrayInfo,
+  ControlWindowInfo,
+  DialogAnswer,
+} from '../../src/shell/chromium/control-protocol.js';
+import { processTree } from '../../src/shell/chromium/processes.js';
+import type { MenuSnapshot } from '../../src/shell/menu.js';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const MAIN_ENTRY = path.join(REPO_ROOT, 'dist', 'main', 'index.js');
+
+const START_TIMEOUT_MS = 30_000;
+const QUIT_TIMEOUT_MS = 20_000;
+const CALL_TIMEOUT_MS = 30_000;
+
+export interface LaunchOptions {
+  env?: Record<string, string | undefined>;
+  /** Given: used and kept. Absent: a fresh temporary folder, removed by close(). */
+  userDataDir?: string;
+  /** Script to start instead of dist/main/index.js; a .ts file runs through tsx. */
+  entry?: string;
+  /** Resolve once the first window has loaded its page (default); false resolves at once. */
+  waitForWindow?: boolean;
+}
+
+export type DialogEvent = Extract<ControlEvent, { type: 'dialog' }>;
+
+export interface ShownDialog {
+  event: DialogEvent;
+  answer(answer: DialogAnswer): Promise<void>;
+}
+
+/** Playwright-like access to one window's page, carried over the control channel. */
+export interface WindowDriver {
+  /** A function (sent as its source, so it must not use outside names) or an expression. */
+  evaluate<T = unknown>(fn: string | ((arg: any) => T | Promise<T>), arg?: unknown): Promise<T>;
+  waitForFunction<T = unknown>(fn: string | ((arg: any) => T), arg?: unknown, options?: { timeout?: number }): Promise<T>;
+  click(selector: string): Promise<void>;
+  fill(selector: string, value: string): Promise<void>;
+  press(selector: string, key: string): Promise<void>;
+  textContent(selector: string): Promise<string | null>;
+  waitForSelector(selector: string, options?: { state?: 'attached' | 'detached' | 'visible' | 'hidden'; timeout?: number }): Promise<boolean>;
+  screenshot(options?: { fullPage?: boolean }): Promise<Buffer>;
+  title(): Promise<string>;
+  url(): Promise<string>;
+}
+
+export interface AppUnderTest {
+  readonly child: ChildProcess;
+  readonly pid: number;
+  readonly userDataDir: string;
+  /** Every line the app printed (stdout and stderr), in order. */
+  readonly logs: string[];
+  waitForLog(pattern: RegExp | string, timeoutMs?: number): Promise<string>;
+  /** The first window that is not offscreen. */
+  readonly window: WindowDriver;
+  windowById(id: number): WindowDriver;
+  windows(): Promise<ControlWindowInfo[]>;
+  /** Answers for the next dialogs, in order (a button index, a path list, ...). */
+  queueDialogAnswers(...answers: DialogAnswer[]): Promise<void>;
+  /** The next dialog that had no queued answer; it waits until answered. */
+  nextDialog(timeoutMs?: number): Promise<ShownDialog>;
+  trays(): Promise<ControlTrayInfo[]>;
+  clickTrayItem(path: Array<string | number>, tray?: number): Promise<void>;
+  trayEvent(event: 'click' | 'double-click' | 'right-click', tray?: number): Promise<void>;
+  menu(): Promise<MenuSnapshot[] | null>;
+  clickMenuItem(path: Array<string | number>): Promise<void>;
+  resume(): Promise<void>;
+  activate(): Promise<void>;
+  userClose(windowId?: number): Promise<void>;
+  info(): Promise<ControlInfo>;
+  /** Asks the app to quit (its close confirmations still run); does not wait. */
+  quit(): Promise<void>;
+  /** Resolves when the process has exited. */
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /**
+   * Quits (answering any dialog with its quit/leave/OK button), waits for the exit, and fails when
+   * a process of the app (Chromium included) is left behind. Safe to call twice.
+   */
+  close(): Promise<{ code: number | null }>;
+}
+
+function childEnv(extra: Record<string, string | undefined>, userDataDir: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(process.env)) {
+    // The test runner's own settings would change how the app runs.
+    if (key.startsWith('VITEST') || key === 'NODE_OPTIONS' || key === 'TEST' || key === 'NODE_ENV') continue;
+    env[key] = value;
+  }
+  Object.assign(env, { ZOZEVARA_HEADLESS: '1', ZOZEVARA_USER_DATA_DIR: userDataDir }, extra, { ZOZEVARA_TEST_CONTROL: '1' });
+  for (const [key, value] of Object.entries(env)) if (value === undefined) delete env[key];
+  return env;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+async function waitUntil(check: () => boolean, timeoutMs: number, stepMs = 50): Promise<boolean> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if (check()) return true;
+    await new Promise((resolve) => setTimeout(resolve, stepMs));
+  }
+  return check();
+}
+
+const QUIT_BUTTON = /^(quit|leave|ok|yes|close)$/i;
+
+/** Starts the app and resolves once its first window has loaded (or rejects with its output). */
+export async function launchApp(options: LaunchOptions = {}): Promise<AppUnderTest> {
+  const ownsDataDir = options.userDataDir === undefined;
+  const userDataDir = options.userDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zozevara-e2e-'));
+  const entry = options.entry ?? MAIN_ENTRY;
+  if (!fs.existsSync(entry)) throw new Error(`${entry} is missing: build first (npm run build)`);
+  const child = fork(entry, [], {
+    cwd: REPO_ROOT,
+    env: childEnv(options.env ?? {}, userDataDir),
+    execArgv: entry.endsWith('.ts') ? ['--import', 'tsx'] : [],
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    detached: true,
+  });
+  const pid = child.pid!;
+  const logs: string[] = [];
+  const logWaiters: Array<{ test: (line: string) => boolean; resolve: (line: string) => void }> = [];
+  const onLine = (line: string) => {
+    logs.push(line);
+    if (process.env.ZOZEVARA_E2E_ECHO === '1') console.log(`  app| ${line}`);
+    for (const waiter of [...logWaiters]) {
+      if (waiter.test(line)) {
+        logWaiters.splice(logWaiters.indexOf(waiter), 1);
+        waiter.resolve(line);
+      }
+    }
+  };
+  for (const stream of [child.stdout!, child.stderr!]) {
+    let rest = '';
+    stream.setEncoding('utf8');
+    stream.on('data', (chunk: string) => {
+      const lines = (rest + chunk).split('\n');
+      rest = lines.pop() ?? '';
+      lines.forEach(onLine);
+    });
+    stream.on('end', () => rest && onLine(rest));
+  }
+
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  let hasExited = false;
+  void exited.then(() => {
+    hasExited = true;
+  });
+
+  let nextId = 1;
+  const calls = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const dialogs: DialogEvent[] = [];
+  const dialogWaiters: Array<(event: DialogEvent) => void> = [];
+  let closing = false;
+  let firstWindow: (result: Error | null) => void = () => {};
+  const windowReady = new Promise<Error | null>((resolve) => (firstWindow = resolve));
+
+  const call = (request: ControlRequest): Promise<unknown> => {
+    if (hasExited || !child.connected) return Promise.reject(new Error(`The app has exited (${request.op})`));
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        calls.delete(id);
+        reject(new Error(`Test-control call ${request.op} got no answer`));
+      }, CALL_TIMEOUT_MS);
+      calls.set(id, {
+        resolve: (v) => {
+          clearTimeout(timer);
+          resolve(v);
+        },
+        reject: (e) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      });
+      child.send({ zzControl: 1, id, request });
+    });
+  };
+
+  const answerFor = (event: DialogEvent): DialogAnswer => {
+    if (event.kind === 'open-dialog') return { canceled: true, filePaths: [] };
+    const index = event.box.buttons.findIndex((b) => QUIT_BUTTON.test(b));
+    return index >= 0 ? index : event.box.defaultId;
+  };
+
+  child.on('message', (raw) => {
+    const message = raw as ControlMessage;
+    if (!message || message.zzControl !== 1) return;
+    if ('event' in message) {
+      const event = message.event;
+      if (event.type === 'window-loaded') firstWindow(null);
+      else if (event.type === 'window-load-failed') firstWindow(new Error(event.error));
+      else if (event.type === 'dialog') {
+        if (closing) {
+          void call({ op: 'answer-dialog', dialogId: event.dialogId, answer: answerFor(event) }).catch(() => {});
+          return;
+        }
+        const waiter = dialogWaiters.shift();
+        if (waiter) waiter(event);
+        else dialogs.push(event);
+      }
+      return;
+    }
+    const pending = calls.get(message.id);
+    if (!pending) return;
+    calls.delete(message.id);
+    if (message.ok) pending.resolve(message.value);
+    else pending.reject(new Error(message.error));
+  });
+  void exited.then(() => {
+    for (const pending of calls.values()) pending.reject(new Error('The app exited'));
+    calls.clear();
+  });
+
+  const page = (windowId: number | undefined, method: ControlPageMethod, args: unknown[]) =>
+    call({ op: 'page', windowId, method, args });
+
+  const expression = (fn: string | ((arg: any) => unknown), arg: unknown, hasArg: boolean) =>
+    typeof fn === 'string' ? (hasArg ? `(${fn})(${JSON.stringify(arg)})` : fn) : `(${fn.toString()})(${hasArg ? JSON.stringify(arg) : ''})`;
+
+  const driver = (windowId?: number): WindowDriver => ({
+    evaluate: (fn, ...rest) => page(windowId, 'evaluate', [expression(fn, rest[0], rest.length > 0)]) as Promise<any>,
+    waitForFunction: (fn, arg, options) =>
+      page(windowId, 'waitForFunction', [expression(fn, arg, arg !== undefined), options ?? {}]) as Promise<any>,
+    click: async (selector) => void (await page(windowId, 'click', [selector])),
+    fill: async (selector, value) => void (await page(windowId, 'fill', [selector, value])),
+    press: async (selector, key) => void (await page(windowId, 'press', [selector, key])),
+    textContent: (selector) => page(windowId, 'textContent', [selector]) as Promise<string | null>,
+    waitForSelector: (selector, options) => page(windowId, 'waitForSelector', [selector, options ?? {}]) as Promise<boolean>,
+    screenshot: async (options) => Buffer.from((await page(windowId, 'screenshot', [options ?? {}])) as string, 'base64'),
+    title: () => page(windowId, 'title', []) as Promise<string>,
+    url: () => page(windowId, 'url', []) as Promise<string>,
+  });
+
+  let closed: Promise<{ code: number | null }> | null = null;
+
+  const appUnderTest: AppUnderTest = {
+    child,
+    pid,
+    userDataDir,
+    logs,
+    waitForLog(pattern, timeoutMs = 15_000) {
+      const test = (line: string) => (typeof pattern === 'string' ? line.includes(pattern) : pattern.test(line));
+      const seen = logs.find(test);
+      if (seen) return Promise.resolve(seen);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`No log line ${String(pattern)} in:\n${logs.join('\n')}`)), timeoutMs);
+        logWaiters.push({ test, resolve: (line) => (clearTimeout(timer), resolve(line)) });
+      });
+    },
+    window: driver(),
+    windowById: (id) => driver(id),
+    windows: () => call({ op: 'windows' }) as Promise<ControlWindowInfo[]>,
+    queueDialogAnswers: async (...answers) => void (await call({ op: 'queue-dialog-answers', answers })),
+    nextDialog(timeoutMs = 15_000) {
+      const wrap = (event: DialogEvent): ShownDialog => ({
+        event,
+        answer: async (answer) => void (await call({ op: 'answer-dialog', dialogId: event.dialogId, answer })),
+      });
+      const ready = dialogs.shift();
+      if (ready) return Promise.resolve(wrap(ready));
+      return new Promise((resolve, reject) => {
+        const waiter = (event: DialogEvent) => {
+          clearTimeout(timer);
+          resolve(wrap(event));
+        };
+        const timer = setTimeout(() => {
+          dialogWaiters.splice(dialogWaiters.indexOf(waiter), 1);
+          reject(new Error('No dialog was shown'));
+        }, timeoutMs);
+        dialogWaiters.push(waiter);
+      });
+    },
+    trays: () => call({ op: 'trays' }) as Promise<ControlTrayInfo[]>,
+    clickTrayItem: async (itemPath, tray) => void (await call({ op: 'tray-click', tray, path: itemPath })),
+    trayEvent: async (event, tray) => void (await call({ op: 'tray-event', tray, event })),
+    menu: () => call({ op: 'menu' }) as Promise<MenuSnapshot[] | null>,
+    clickMenuItem: async (itemPath) => void (await call({ op: 'menu-click', path: itemPath })),
+    resume: async () => void (await call({ op: 'resume' })),
+    activate: async () => void (await call({ op: 'activate' })),
+    userClose: async (windowId) => void (await call({ op: 'user-close', windowId })),
+    info: () => call({ op: 'info' }) as Promise<ControlInfo>,
+    quit: async () => void (await call({ op: 'quit' })),
+    exited,
+    close() {
+      closed ??= (async () => {
+        const tree = processTree(pid);
+        if (!hasExited) {
+          closing = true;
+          for (const event of dialogs.splice(0)) {
+            void call({ op: 'answer-dialog', dialogId: event.dialogId, answer: answerFor(event) }).catch(() => {});
+          }
+          await call({ op: 'quit' }).catch(() => {});
+        }
+        const outcome = await Promise.race([exited, new Promise<null>((resolve) => setTimeout(() => resolve(null), QUIT_TIMEOUT_MS))]);
+        let failure: string | null = null;
+        if (!outcome) {
+          failure = `the app did not exit within ${QUIT_TIMEOUT_MS} ms`;
+          try {
+            process.kill(-pid, 'SIGKILL');
+          } catch {
+            // already gone
+          }
+        }
+        const gone = await waitUntil(() => tree.every((p) => !isAlive(p)), 5_000);
+        if (!gone) {
+          const left = tree.filter(isAlive);
+          for (const p of left) {
+            try {
+              process.kill(p, 'SIGKILL');
+            } catch {
+              // already gone
+            }
+          }
+          failure ??= `processes left behind: ${left.join(', ')}`;
+        }
+        if (ownsDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
+        if (failure) throw new Error(`${failure}\n${logs.join('\n')}`);
+        return { code: (outcome ?? (await exited)).code };
+      })();
+      return closed;
+    },
+  };
+
+  if (options.waitForWindow === false) return appUnderTest;
+  const timer = setTimeout(() => firstWindow(new Error(`no window loaded within ${START_TIMEOUT_MS} ms`)), START_TIMEOUT_MS);
+  const startError = await Promise.race([windowReady, exited.then(({ code }) => new Error(`the app exited with ${code}`))]);
+  clearTimeout(timer);
+  if (startError) {
+    await appUnderTest.close().catch(() => {});
+    throw new Error(`The app did not start: ${startError.message}\n${logs.join('\n')}`);
+  }
+  return appUnderTest;
+}
+
+/** TCP ports in the listening state held by any of the given processes (from /proc). */
+export function listeningPorts(pids: number[]): number[] {
+  const inodes = new Set<string>();
+  for (const pid of pids) {
+    let fds: string[] = [];
+    try {
+      fds = fs.readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      continue;
+    }
+    for (const fd of fds) {
+      try {
+        const target = fs.readlinkSync(`/proc/${pid}/fd/${fd}`);
+        const match = /^socket:\[(\d+)\]$/.exec(target);
+        if (match) inodes.add(match[1]);
+      } catch {
+        // closed meanwhile
+      }
+    }
+  }
+  const ports: number[] = [];
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let text = '';
+    try {
+      text = fs.readFileSync(table, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const line of text.split('\n').slice(1)) {
+      const cols = line.trim().split(/\s+/);
+      if (cols.length < 10) continue;
+      const [, local, , state] = cols;
+      if (state === '0A' && inodes.has(cols[9])) ports.push(parseInt(local.split(':')[1], 16));
+    }
+  }
+  return ports;
+}

@@ -1,0 +1,167 @@
+// The shell end to end: a small app on the shell alone, in headless Chromium, driven from the test.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, listeningPorts, REPO_ROOT, type AppUnderTest } from './harness.js';
+import { processTree } from '../../src/shell/chromium/processes.js';
+
+const FIXTURE = path.join(REPO_ROOT, 'test', 'e2e', 'fixtures', 'shell-app.ts');
+const OPENER = path.join(REPO_ROOT, 'test', 'e2e', 'fixtures', 'record-open.sh');
+
+describe('shell in Chromium', () => {
+  let tmp: string;
+  let app: AppUnderTest;
+  let openRecord: string;
+
+  beforeAll(async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zozevara-shell-e2e-'));
+    openRecord = path.join(tmp, 'opened.txt');
+    app = await launchApp({ entry: FIXTURE, env: { ZOZEVARA_OPEN_COMMAND: OPENER, ZOZEVARA_OPEN_RECORD: openRecord } });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it('answers requests, refuses with the handler message, carries bytes and delivers events', async () => {
+    const answers = await app.window.evaluate(async () => {
+      const ipc = (window as any).__shellIpc;
+      const bytes = new Uint8Array([0, 1, 254, 255]);
+      const [echo] = [await ipc.invoke('fixture:echo', 'text', 42, null, { nested: [true] }, bytes, bytes.buffer)];
+      const refused = await ipc.invoke('fixture:fail').then(() => 'resolved', (e: Error) => e.message);
+      const missing = await ipc.invoke('fixture:nobody').then(() => 'resolved', (e: Error) => e.message);
+      ipc.send('fixture:note', 'one-way');
+      return {
+        plain: echo.slice(0, 4),
+        bytes: Array.from(echo[4]),
+        isU8: echo[4] instanceof Uint8Array,
+        isBuffer: echo[5] instanceof ArrayBuffer,
+        refused,
+        missing,
+        sender: await ipc.invoke('fixture:sender'),
+      };
+    });
+    expect(answers).toEqual({
+      plain: ['text', 42, null, { nested: [true] }],
+      bytes: [0, 1, 254, 255],
+      isU8: true,
+      isBuffer: true,
+      refused: expect.stringContaining('refused on purpose'),
+      missing: expect.stringContaining('fixture:nobody'),
+      sender: 1,
+    });
+    await app.waitForLog('[fixture] note one-way');
+
+    await app.resume();
+    const events = await app.window.waitForFunction(() => (window as any).fixture.events.length > 0 && (window as any).fixture.events);
+    expect(events).toEqual([{ name: 'resumed', bytes: [7, 8, 9], isBytes: true }]);
+  });
+
+  it('defines the page globals frozen, and gives frames other than our main frame no channel', async () => {
+    const globals = await app.window.evaluate(() => {
+      const value = (window as any).__FIXTURE__;
+      return { value, frozen: Object.isFrozen(value) && Object.isFrozen(value.nested) };
+    });
+    expect(globals).toEqual({ value: { greeting: 'hello', nested: { n: 1 } }, frozen: true });
+
+    const frames = await app.window.waitForFunction(() => {
+      const seen = (window as any).fixture.frames;
+      return seen.length >= 3 && seen;
+    });
+    expect(frames).toEqual(
+      expect.arrayContaining([
+        { frame: 'same', hasIpc: 'undefined', call: 'function' },
+        { frame: 'opaque', hasIpc: 'undefined' },
+        { frame: 'same', answer: expect.stringContaining('not available to this frame') },
+      ]),
+    );
+  });
+
+  it('hands new-window addresses to the opener instead of opening a window', async () => {
+    await app.window.click('#external');
+    await expect.poll(() => (fs.existsSync(openRecord) ? fs.readFileSync(openRecord, 'utf8') : '')).toBe('https://example.org/help?x=1\n');
+    expect((await app.windows()).length).toBe(1);
+  });
+
+  it('answers a page message box from the script and the file chooser with real paths', async () => {
+    const asked = app.window.evaluate(() => (window as any).__shellIpc.invoke('fixture:ask'));
+    const shown = await app.nextDialog();
+    expect(shown.event).toMatchObject({ kind: 'message-box', windowId: 1, box: { message: 'Keep going?', buttons: ['Yes', 'No'], cancelId: 1 } });
+    await shown.answer(0);
+    expect(await asked).toBe(0);
+
+    const picked = [path.join(REPO_ROOT, 'package.json'), path.join(REPO_ROOT, 'README.md')];
+    await app.queueDialogAnswers(picked);
+    await app.window.click('#picker');
+    const files = await app.window.waitForFunction(() => (window as any).fixture.picked.length > 0 && (window as any).fixture.picked);
+    expect(files).toEqual([
+      { name: 'package.json', path: picked[0] },
+      { name: 'README.md', path: picked[1] },
+    ]);
+  });
+
+  it('keeps the window when closing is cancelled; quitting runs every listener in order and leaves nothing', async () => {
+    const info = await app.info();
+    expect(info.chromiumPids.length).toBeGreaterThan(0);
+    expect(listeningPorts(processTree(app.pid))).toEqual([]);
+
+    await app.userClose();
+    const first = await app.nextDialog();
+    expect(first.event).toMatchObject({ kind: 'message-box', box: { message: 'Quit the fixture?' } });
+    await first.answer(1);
+    await app.waitForLog('[fixture] close answered 1');
+    expect((await app.windows()).length).toBe(1);
+
+    await app.quit();
+    const second = await app.nextDialog();
+    await second.answer(0);
+    const { code } = await app.close();
+    expect(code).toBe(0);
+    const order = app.logs.filter((l) => /^\[fixture\] (before-quit|will-quit|quit|closed|window-all-closed)/.test(l));
+    expect(order).toEqual([
+      '[fixture] before-quit 1',
+      '[fixture] before-quit 2',
+      '[fixture] before-quit 1',
+      '[fixture] before-quit 2',
+      '[fixture] closed',
+      '[fixture] will-quit 1',
+      '[fixture] will-quit 2',
+      '[fixture] quit',
+    ]);
+  });
+});
+
+describe('shell start-up with bad input', () => {
+  let tmp: string;
+  let app: AppUnderTest | null = null;
+
+  beforeAll(() => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zozevara-shell-bad-'));
+  });
+  afterEach(async () => {
+    await app?.close();
+    app = null;
+  });
+  afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+  const notAFolder = () => {
+    const file = path.join(tmp, 'a-file');
+    fs.writeFileSync(file, '');
+    return path.join(file, 'profile');
+  };
+
+  it.each([
+    { name: 'no Chromium', env: () => ({ CHROMIUM_PATH: '', PATH: '/nonexistent' }), line: /apt-get install chromium.*CHROMIUM_PATH/ },
+    { name: 'a CHROMIUM_PATH that is no program', env: () => ({ CHROMIUM_PATH: path.join(tmp, 'missing') }), line: /CHROMIUM_PATH=.*not an executable/ },
+    { name: 'an unusable user-data folder', env: () => ({ ZOZEVARA_USER_DATA_DIR: notAFolder() }), line: /cannot use the user-data folder/ },
+    { name: 'a page that does not load', env: () => ({ FIXTURE_PAGE: path.join(tmp, 'no-such-page.html') }), line: /page failed: .*did not load/ },
+  ])('$name: one clear error line and a non-zero exit', async ({ env, line }) => {
+    app = await launchApp({ entry: FIXTURE, env: env(), waitForWindow: false });
+    const { code } = await app.exited;
+    expect(code).not.toBe(0);
+    const errors = app.logs.filter((l) => line.test(l));
+    expect(errors).toHaveLength(1);
+  });
+});
