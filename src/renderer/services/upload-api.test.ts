@@ -5,10 +5,11 @@ const KEY = vi.hoisted(() => {
   return key;
 });
 
-import axios, { AxiosError, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
+import axios from 'axios';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeApi } from '../../bridge/contract';
 import { generateRequestChecksum, signedHeaders } from '../lib/checksum';
+import { fakeAxios, uploadApiOkBody, type ScriptedAnswer } from '../../../test/fixtures/fake-axios';
 import { createUploadApi } from './upload-api';
 
 const UPLOAD_API = 'https://upload.test/api/v1';
@@ -17,53 +18,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-type Answer = number | { status: number; data?: unknown } | 'network' | 'hold';
-
-interface Sent {
-  url: string;
-  method: string;
-  headers: Record<string, string>;
-  body: unknown;
-}
-
-/** An axios instance whose requests answer from a script per path; unscripted requests get 200. */
-function fakeHttp(script: Record<string, Answer[]> = {}, progress: { loaded: number; total?: number }[] = []) {
-  const sent: Sent[] = [];
-  const adapter: AxiosAdapter = async (config: InternalAxiosRequestConfig) => {
-    const url = config.url ?? '';
-    const path = new URL(url).pathname.replace('/api/v1', '');
-    const headers = Object.fromEntries(Object.entries(config.headers.toJSON()).map(([k, v]) => [k, String(v)]));
-    sent.push({ url, method: config.method ?? '', headers, body: typeof config.data === 'string' ? JSON.parse(config.data) : config.data });
-    for (const event of progress) config.onUploadProgress?.({ ...event, bytes: 0, lengthComputable: event.total !== undefined });
-    const step = script[path]?.shift() ?? 200;
-    if (step === 'network') throw new AxiosError('Network Error', 'ERR_NETWORK', config);
-    if (step === 'hold') {
-      await new Promise((_resolve, reject) =>
-        config.signal?.addEventListener?.('abort', () => reject(new axios.CanceledError(undefined, undefined, config))),
-      );
-    }
-    const { status, data } = typeof step === 'number' ? { status: step, data: undefined } : (step as { status: number; data?: unknown });
-    const body = data ?? (path === '/pic/presigned-upload-url' ? { data: presignData(sent.length) } : { status: 'ok' });
-    const response = { status, statusText: '', data: body, headers: {}, config };
-    if (status >= 200 && status < 300) return response;
-    throw new AxiosError(`Request failed with status code ${status}`, 'ERR_BAD_RESPONSE', config, null, response);
-  };
-  return { http: axios.create({ adapter }), sent };
-}
-
-function presignData(n: number) {
-  return {
-    presignedUrl: `https://storage.test/bucket/obj-${n}.jpg?X-Amz-Signature=secret`,
-    s3Path: `groups/g1/obj-${n}.jpg`,
-    folderId: 'f1',
-    imageId: `img-${n}`,
-    expiresIn: 900,
-  };
-}
-
-function setup(options: { script?: Record<string, Answer[]>; storage?: Record<string, Answer[]>; bridge?: Partial<BridgeApi>; progress?: { loaded: number; total?: number }[] } = {}) {
-  const api = fakeHttp(options.script);
-  const storage = fakeHttp(options.storage, options.progress);
+function setup(options: { script?: Record<string, ScriptedAnswer[]>; storage?: Record<string, ScriptedAnswer[]>; bridge?: Partial<BridgeApi>; progress?: { loaded: number; total?: number }[] } = {}) {
+  const api = fakeAxios({ script: options.script, okBody: uploadApiOkBody });
+  const storage = fakeAxios({ script: options.storage, progress: options.progress });
   const waits: number[] = [];
   const toast = { error: vi.fn() };
   const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
@@ -128,7 +85,7 @@ describe('signed requests', () => {
   it('signs every attempt of a batch afresh: 503, 503, 200 at 1000 and 2000 ms', async () => {
     // Later than any timestamp issued so far in this file, which only ever rise.
     vi.useFakeTimers({ now: Date.now() + 3_600_000 });
-    const api = fakeHttp({ '/pic/confirm-upload-batch': [503, 503, 200] });
+    const api = fakeAxios({ script: { '/pic/confirm-upload-batch': [503, 503, 200] } });
     const service = createUploadApi({
       http: api.http,
       storageHttp: axios.create(),
