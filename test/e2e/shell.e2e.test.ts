@@ -6,6 +6,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, listeningPorts, REPO_ROOT, type AppUnderTest } from './harness.js';
 import { processTree } from '../../src/shell/chromium/processes.js';
 
+// Functions passed to evaluate run in the page; the test side only needs their shape.
+declare const window: any;
+
 const FIXTURE = path.join(REPO_ROOT, 'test', 'e2e', 'fixtures', 'shell-app.ts');
 const OPENER = path.join(REPO_ROOT, 'test', 'e2e', 'fixtures', 'record-open.sh');
 
@@ -27,7 +30,7 @@ describe('shell in Chromium', () => {
 
   it('answers requests, refuses with the handler message, carries bytes and delivers events', async () => {
     const answers = await app.window.evaluate(async () => {
-      const ipc = (window as any).__shellIpc;
+      const ipc = window.__shellIpc;
       const bytes = new Uint8Array([0, 1, 254, 255]);
       const [echo] = [await ipc.invoke('fixture:echo', 'text', 42, null, { nested: [true] }, bytes, bytes.buffer)];
       const refused = await ipc.invoke('fixture:fail').then(() => 'resolved', (e: Error) => e.message);
@@ -55,19 +58,19 @@ describe('shell in Chromium', () => {
     await app.waitForLog('[fixture] note one-way');
 
     await app.resume();
-    const events = await app.window.waitForFunction(() => (window as any).fixture.events.length > 0 && (window as any).fixture.events);
+    const events = await app.window.waitForFunction(() => window.fixture.events.length > 0 && window.fixture.events);
     expect(events).toEqual([{ name: 'resumed', bytes: [7, 8, 9], isBytes: true }]);
   });
 
   it('defines the page globals frozen, and gives frames other than our main frame no channel', async () => {
     const globals = await app.window.evaluate(() => {
-      const value = (window as any).__FIXTURE__;
+      const value = window.__FIXTURE__;
       return { value, frozen: Object.isFrozen(value) && Object.isFrozen(value.nested) };
     });
     expect(globals).toEqual({ value: { greeting: 'hello', nested: { n: 1 } }, frozen: true });
 
     const frames = await app.window.waitForFunction(() => {
-      const seen = (window as any).fixture.frames;
+      const seen = window.fixture.frames;
       return seen.length >= 3 && seen;
     });
     expect(frames).toEqual(
@@ -86,7 +89,7 @@ describe('shell in Chromium', () => {
   });
 
   it('answers a page message box from the script and the file chooser with real paths', async () => {
-    const asked = app.window.evaluate(() => (window as any).__shellIpc.invoke('fixture:ask'));
+    const asked = app.window.evaluate(() => window.__shellIpc.invoke('fixture:ask'));
     const shown = await app.nextDialog();
     expect(shown.event).toMatchObject({ kind: 'message-box', windowId: 1, box: { message: 'Keep going?', buttons: ['Yes', 'No'], cancelId: 1 } });
     await shown.answer(0);
@@ -95,7 +98,7 @@ describe('shell in Chromium', () => {
     const picked = [path.join(REPO_ROOT, 'package.json'), path.join(REPO_ROOT, 'README.md')];
     await app.queueDialogAnswers(picked);
     await app.window.click('#picker');
-    const files = await app.window.waitForFunction(() => (window as any).fixture.picked.length > 0 && (window as any).fixture.picked);
+    const files = await app.window.waitForFunction(() => window.fixture.picked.length > 0 && window.fixture.picked);
     expect(files).toEqual([
       { name: 'package.json', path: picked[0] },
       { name: 'README.md', path: picked[1] },
