@@ -35,6 +35,8 @@ export interface ViewHost {
   /** The page wants a new window; true lets it open. */
   windowOpen(url: string): boolean;
   downloadDone(result: DownloadResult): void;
+  /** The window the view lies on changed its content size. */
+  contentResized(previous: { width: number; height: number }, next: { width: number; height: number }): void;
   gone(reason: string): void;
 }
 
@@ -230,6 +232,7 @@ export class WebContentsView {
       },
       windowOpen: (url) => contents.decideWindowOpen(url),
       downloadDone: (result) => contents.emit('download-done', result),
+      contentResized: (previous, next) => this.windowResized(previous, next),
       gone: (reason) => {
         log.info('view gone', { view: this.id, reason });
         this.detach();

@@ -32,8 +32,7 @@ function newDataDir(): string {
 }
 
 const route = (w: WindowDriver) => w.evaluate<string>('location.hash.slice(1)');
-const waitForRoute = (w: WindowDriver, path: string) =>
-  w.waitForFunction((p: string) => location.hash === `#${p}`, path);
+const waitForRoute = (w: WindowDriver, path: string) => w.waitForFunction(`location.hash === ${JSON.stringify(`#${path}`)}`);
 const signedRequests = () =>
   service.record
     .requests({ server: 'api' })
