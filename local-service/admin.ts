@@ -1,6 +1,7 @@
 // What tests may do behind the service's back: make users, set features, read stored objects.
 import type { Auth } from './auth.js';
 import type { Db } from './db.js';
+import type { Groups, PhotoRow } from './groups.js';
 import type { ImageHost } from './images.js';
 import type { ObjectStore } from './storage.js';
 import type { Admin } from './types.js';
@@ -14,10 +15,12 @@ export interface AdminDeps {
   images: ImageHost;
   users: Users;
   auth: Auth;
+  groups: Groups;
+  presignTtlSeconds: number;
 }
 
 export function createAdmin(deps: AdminDeps): Admin {
-  const { store, images, users, auth } = deps;
+  const { db, store, images, users, auth, groups } = deps;
   const missing = (what: string) => () => {
     throw new Error(`admin.${what} is not available yet`);
   };
@@ -31,8 +34,31 @@ export function createAdmin(deps: AdminDeps): Admin {
     updateUser: (userId, patch) => users.update(userId, patch),
     setFeatures: (userId, features) => users.setFeatures(userId, features),
     lastOtp: (identity) => auth.lastOtp(identity),
-    createGroup: missing('createGroup'),
-    photos: missing('photos'),
+    createGroup(userId, input) {
+      return db.transaction(() => {
+        const id = groups.create(userId, { name: input.name, isPrivate: input.isPrivate ?? false, storageType: input.storageType });
+        const folderIds = (input.folders ?? []).map((f) => groups.folderFor(id, f) as string);
+        return { id, folderIds };
+      })();
+    },
+    photos(groupId) {
+      const rows = db.prepare('SELECT * FROM photos WHERE group_id = ? ORDER BY created_at, id').all(groupId) as PhotoRow[];
+      return rows.map((p) => ({
+        id: p.id,
+        groupId: p.group_id,
+        folderId: p.folder_id,
+        fileName: p.file_name,
+        imageName: p.image_name,
+        s3Path: p.s3_path,
+        size: p.size,
+        originalSizeBytes: p.original_size,
+        status: p.status as 'pending' | 'confirmed',
+        isDeleted: p.deleted_at !== null,
+        width: p.width,
+        height: p.height,
+        capturedAt: p.captured_at,
+      }));
+    },
     publishRelease: missing('publishRelease'),
     setDynamicFeature: missing('setDynamicFeature'),
     crashReports: missing('crashReports'),
@@ -40,7 +66,7 @@ export function createAdmin(deps: AdminDeps): Admin {
     readObject: (key) => store.read(key),
     objects: (prefix) => store.list(prefix),
     presignPut: ({ key, size, sha256, contentType, expiresIn }) =>
-      store.presignPut({ key, size, sha256, contentType, expiresIn: expiresIn ?? DEFAULT_PRESIGN_TTL_S }),
+      store.presignPut({ key, size, sha256, contentType, expiresIn: expiresIn ?? deps.presignTtlSeconds }),
     putImage: (name, bytes) => images.put(name, bytes),
   };
 }

@@ -4,24 +4,28 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createAdmin } from './admin.js';
+import { createAdmin, DEFAULT_PRESIGN_TTL_S } from './admin.js';
 import { mountAuth } from './auth.js';
 import { createSignatureCheck } from './checksum.js';
 import { ensureCertificates, DEFAULT_CA_DIR } from './certs.js';
 import { openDatabase } from './db.js';
 import { createFaults } from './faults.js';
 import { createAppServer, createCorsPolicy, createRouter, LOOPBACK, type AppServer, type ErrorFormatter, type Router } from './http.js';
+import { createGroups, mountGroups } from './groups.js';
 import { mountImageHost } from './images.js';
+import { createPlans, mountPlans } from './plans.js';
 import { createCredentials } from './presign.js';
 import { createRequestRecord } from './record.js';
 import { createObjectStore, s3Errors } from './storage.js';
 import type { LocalService, ServerName, ServiceUrls, StartOptions } from './types.js';
+import { mountUploads } from './uploads.js';
 import { createUsers } from './users.js';
 
 export type * from './types.js';
 
 export const APP_ORIGIN = 'https://app.zozevara.local';
 export const API_PREFIX = '/api/v1';
+const DEFAULT_PART_SIZE = 8 * 1024 * 1024;
 const SERVER_NAMES: ServerName[] = ['api', 'upload', 'storage', 'web', 'edge'];
 
 export async function startLocalService(options: StartOptions = {}): Promise<LocalService> {
@@ -58,7 +62,7 @@ export async function startLocalService(options: StartOptions = {}): Promise<Loc
     endpoint: () => originOf('storage'),
     now,
     log,
-    isUploadOpen: () => false,
+    isUploadOpen: (uploadId, key) => uploads.isUploadOpen(uploadId, key),
   });
   routers.storage = store.router;
   const images = mountImageHost(routers.edge, { dir: dataDir, base: () => originOf('edge') });
@@ -67,6 +71,22 @@ export async function startLocalService(options: StartOptions = {}): Promise<Loc
   const users = createUsers(db, now);
   const signatures = createSignatureCheck({ key: checksumKey, windowMs: options.timestampWindowMs ?? 10_000, log });
   const auth = mountAuth(routers.api, API_PREFIX, { db, users, signatures, now, log, onOtp: options.onOtp ?? (() => {}) });
+  const groups = createGroups(db, now);
+  mountGroups(routers.api, API_PREFIX, groups, { db, users, signatures, store, images, now, log });
+  const plans = createPlans(db, users);
+  mountPlans(routers.api, API_PREFIX, { db, users, plans, now });
+  const uploads = mountUploads(routers.upload, API_PREFIX, {
+    db,
+    users,
+    groups,
+    plans,
+    store,
+    signatures,
+    now,
+    log,
+    presignTtlSeconds: options.presignTtlSeconds ?? DEFAULT_PRESIGN_TTL_S,
+    partSize: options.multipartPartSize ?? DEFAULT_PART_SIZE,
+  });
 
   const errorFormats: Partial<Record<ServerName, ErrorFormatter>> = { storage: s3Errors };
   const servers: AppServer[] = [];
@@ -113,7 +133,7 @@ export async function startLocalService(options: StartOptions = {}): Promise<Loc
     NODE_EXTRA_CA_CERTS: certs.ca.certPath,
   };
 
-  const admin = createAdmin({ db, store, images, users, auth });
+  const admin = createAdmin({ db, store, images, users, auth, groups, presignTtlSeconds: options.presignTtlSeconds ?? DEFAULT_PRESIGN_TTL_S });
 
   let stopped = false;
   return {
