@@ -2,22 +2,24 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { IpcHandler, IpcMainInvokeEvent } from '../shell/ipc.js';
 import { setShellLogSink } from '../shell/log.js';
 import { createSafeStorage } from '../shell/safe-storage.js';
 import { addLogSink, setConsoleLogLevel, type LogRecord } from './log.js';
-import { registerAuthTokenHandlers } from './auth-token.js';
+import { registerAuthTokenHandlers, type BridgeHandlers } from './auth-token.js';
 
 let dir: string;
 let lines: LogRecord[];
 let removeSink: () => void;
 
 function setUp(keyName = 'key') {
-  const handlers = new Map<string, IpcHandler>();
-  const ipcMain = { handle: (channel: string, handler: IpcHandler) => void handlers.set(channel, handler) };
+  const handlers = new Map<string, (args: unknown[]) => unknown>();
+  const bridge: BridgeHandlers = {
+    handle: (channel, check, handler) =>
+      void handlers.set(channel, (args) => (handler as (e: never, ...a: unknown[]) => unknown)(undefined as never, ...check(args))),
+  };
   const filePath = path.join(dir, 'user', 'auth-token.bin');
-  registerAuthTokenHandlers(ipcMain, { safeStorage: createSafeStorage({ keyPath: path.join(dir, keyName) }), filePath });
-  const call = (channel: string, ...args: unknown[]) => Promise.resolve(handlers.get(channel)!({} as IpcMainInvokeEvent, ...args));
+  registerAuthTokenHandlers(bridge, { safeStorage: createSafeStorage({ keyPath: path.join(dir, keyName) }), filePath });
+  const call = async (channel: string, ...args: unknown[]) => handlers.get(channel)!(args);
   return { call, filePath };
 }
 

@@ -3,8 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { RequestArgs, RequestResult } from '../bridge/contract.js';
-import type { IpcMain } from '../shell/ipc.js';
+import type { RequestArgs, RequestChannel, RequestResult } from '../bridge/contract.js';
 import type { SafeStorage } from '../shell/safe-storage.js';
 import { createLogger } from './log.js';
 
@@ -88,14 +87,33 @@ export function createAuthTokenStore({ safeStorage, filePath }: AuthTokenStoreOp
   };
 }
 
+/** The typed registration of the main side of the bridge (sender and arguments checked first). */
+export interface BridgeHandlers {
+  handle<C extends RequestChannel>(
+    channel: C,
+    check: (args: unknown[]) => RequestArgs<C>,
+    handler: (event: never, ...args: RequestArgs<C>) => RequestResult<C> | Promise<RequestResult<C>>,
+  ): void;
+}
+
+const noArgs = (args: unknown[]): [] => {
+  if (args.length !== 0) throw new Error('This request takes no arguments');
+  return [];
+};
+
+const tokenArg = (args: unknown[]): [string] => {
+  const [token] = args;
+  if (args.length !== 1 || typeof token !== 'string' || token === '' || token.length > MAX_TOKEN_LENGTH) {
+    throw new Error('The token must be a non-empty text');
+  }
+  return [token];
+};
+
 /** Registers the page's token requests; returns the store for start-up code that needs it. */
-export function registerAuthTokenHandlers(
-  ipcMain: Pick<IpcMain, 'handle'>,
-  options: AuthTokenStoreOptions,
-): AuthTokenStore {
+export function registerAuthTokenHandlers(bridge: BridgeHandlers, options: AuthTokenStoreOptions): AuthTokenStore {
   const store = createAuthTokenStore(options);
-  ipcMain.handle('auth-token-load', (): Promise<RequestResult<'auth-token-load'>> => store.load());
-  ipcMain.handle('auth-token-save', (_event, ...[token]: RequestArgs<'auth-token-save'>) => store.save(token));
-  ipcMain.handle('auth-token-clear', (): Promise<RequestResult<'auth-token-clear'>> => store.clear());
+  bridge.handle('auth-token-load', noArgs, () => store.load());
+  bridge.handle('auth-token-save', tokenArg, (_event, token) => store.save(token));
+  bridge.handle('auth-token-clear', noArgs, () => store.clear());
   return store;
 }
