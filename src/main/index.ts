@@ -1,2 +1,22 @@
-// Main-process entry; wired up as the shell lands.
-console.log('[main] start');
+// Main-process entry: wires the shell and the main-side subsystems into the start-up sequences.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as shell from '../shell/index.js';
+import * as culling from './culling/index.js';
+import * as watcher from './watcher/index.js';
+import * as cameraFtps from './camera-ftps/index.js';
+import * as remoteCameras from './remote-cameras/index.js';
+import { startMainProcess } from './startup.js';
+
+// Built to dist/main/index.js; the page, the bridge script and the icon sit beside it.
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+startMainProcess({
+  shell,
+  subsystems: { culling, watcher, cameraFtps, remoteCameras },
+  paths: {
+    preload: path.join(ROOT, 'dist', 'bridge', 'preload.js'),
+    pageFile: path.join(ROOT, 'dist', 'renderer', 'index.html'),
+    icon: path.join(ROOT, 'resources', 'icon.png'),
+  },
+});

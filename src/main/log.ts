@@ -104,14 +104,37 @@ export function formatLine(tag: string, message: string, extra: unknown[], withS
 
 function emit(level: LogLevel, tag: string, message: string, extra: unknown[]): void {
   const { line, fields } = formatLine(tag, message, extra, level === 'error');
+  emitRecord(level, tag, line, fields);
+}
+
+/** Feeds a line that another layer already formatted ("[shell] ..."); its tag is read from it. */
+export function writeFormattedLine(level: LogLevel, line: string): void {
+  const tag = /^\[([^\]]+)\]/.exec(line)?.[1] ?? 'log';
+  emitRecord(level, tag, line, {});
+}
+
+// A console whose reader went away (EPIPE) is left alone from then on; writing to it again would
+// only raise more errors, each one logged to that same console.
+const brokenConsoles = new WeakSet<NodeJS.WriteStream>();
+const watchedConsoles = new WeakSet<NodeJS.WriteStream>();
+
+function writeConsole(out: NodeJS.WriteStream, line: string): void {
+  if (brokenConsoles.has(out) || out.destroyed) return;
+  if (!watchedConsoles.has(out)) {
+    watchedConsoles.add(out);
+    out.on('error', () => brokenConsoles.add(out));
+  }
+  try {
+    out.write(`${line}\n`);
+  } catch {
+    brokenConsoles.add(out);
+  }
+}
+
+function emitRecord(level: LogLevel, tag: string, line: string, fields: Record<string, unknown>): void {
   const record: LogRecord = { level, tag, message: line, fields, time: Date.now() };
   if (LEVEL_RANK[level] >= LEVEL_RANK[consoleLevel]) {
-    const out = level === 'warn' || level === 'error' ? process.stderr : process.stdout;
-    try {
-      out.write(`${line}\n`);
-    } catch {
-      // A closed console (EPIPE) must not take the process down.
-    }
+    writeConsole(level === 'warn' || level === 'error' ? process.stderr : process.stdout, line);
   }
   for (const sink of sinks) {
     try {
@@ -157,7 +180,8 @@ export interface LogFile {
 export function openLogFile(dir: string, level: LogLevel = 'info'): LogFile {
   fs.mkdirSync(dir, { recursive: true });
   const filePath = path.join(dir, LOG_FILE_NAME);
-  const destination = pino.destination({ dest: filePath, sync: false, mkdir: true });
+  // Written synchronously: the shell may end the process right after the quit sequence.
+  const destination = pino.destination({ dest: filePath, sync: true, mkdir: true });
   const file = pino({ level, base: null, timestamp: pino.stdTimeFunctions.isoTime }, destination);
   const remove = addLogSink((record) => {
     const attrs = Object.keys(record.fields).length > 0 ? { tag: record.tag, ...safeFields(record.fields) } : { tag: record.tag };

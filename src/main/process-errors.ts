@@ -10,11 +10,7 @@ function messageOf(value: unknown): string {
   return value instanceof Error ? value.message : String((value as { message?: unknown })?.message ?? value);
 }
 
-export interface ProcessLike {
-  on(event: 'uncaughtException', listener: (error: Error) => void): unknown;
-  on(event: 'unhandledRejection', listener: (reason: unknown) => void): unknown;
-  off(event: string, listener: (...args: never[]) => void): unknown;
-}
+export type ProcessLike = Pick<NodeJS.Process, 'on' | 'off'>;
 
 export function handleUncaughtException(log: Logger, error: unknown): void {
   if (isEpipe(error)) log.warn('EPIPE error caught (non-critical):', messageOf(error));

@@ -3,6 +3,7 @@
 // Node's fetch keeps no HTTP cache, so every call reaches the service.
 import type { ServerTimeSample } from '../bridge/contract.js';
 import { createLogger, type Logger } from './log.js';
+import { noArgs, type BridgeMain } from './bridge-ipc.js';
 
 export const HEALTH_TIMEOUT_MS = 5_000;
 /** The Date header counts whole seconds; half a second puts the estimate in the middle. */
@@ -51,5 +52,24 @@ export function createServerTimeSampler(deps: ServerTimeDeps): () => Promise<Ser
     } finally {
       clearTimeout(timer);
     }
+  };
+}
+
+export interface ClockSyncDeps {
+  bridge: Pick<BridgeMain, 'handle'>;
+  powerMonitor: { on(event: 'resume', listener: () => void): unknown; removeListener(event: 'resume', listener: () => void): unknown };
+  getAllWindows(): Array<{ isDestroyed(): boolean; webContents: { send(channel: string, ...args: unknown[]): void } }>;
+  fetchServerTime(): Promise<ServerTimeSample | null>;
+}
+
+/** The server-time request and the system-resume event; returns the resume listener's removal. */
+export function registerClockSyncHandlers(deps: ClockSyncDeps): () => void {
+  deps.bridge.handle('clock-get-server-time', noArgs('clock-get-server-time'), () => deps.fetchServerTime());
+  const onResume = () => {
+    for (const win of deps.getAllWindows()) if (!win.isDestroyed()) win.webContents.send('system-resume');
+  };
+  deps.powerMonitor.on('resume', onResume);
+  return () => {
+    deps.powerMonitor.removeListener('resume', onResume);
   };
 }

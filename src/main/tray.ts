@@ -39,6 +39,7 @@ export interface TrayDeps {
     setToolTip(text: string): void;
     setContextMenu(menu: unknown): void;
     on(event: 'double-click', listener: () => void): unknown;
+    destroy(): void;
   };
   Menu: { buildFromTemplate(template: MenuItemOptions[]): unknown };
   icon: NativeImage;

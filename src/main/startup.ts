@@ -1,0 +1,322 @@
+// The main process's load, ready and quit sequences. Everything is handed in, so tests can run
+// the whole sequence on the in-process shell backend with stand-ins for the subsystems.
+import type * as ShellModule from '../shell/index.js';
+import type { BrowserWindow as ShellWindow } from '../shell/index.js';
+import { createBridgeMain, checkCrashReportUser, noArgs, hasOrigin, type BridgeMain } from './bridge-ipc.js';
+import { startCrashReporting, type CrashReporter } from './crash-reporting.js';
+import { createDisposeList, type Dispose } from './disposables.js';
+import { createLogger, openLogFile, writeFormattedLine, type LogFile } from './log.js';
+import { buildApplicationMenuTemplate } from './menu.js';
+import { installProcessErrorHandlers } from './process-errors.js';
+import { createServerTimeSampler, healthUrlFor, registerClockSyncHandlers } from './server-time.js';
+import { loadEnvFile, readMainSettings, SettingsError, type MainSettings } from './settings.js';
+import { setupTray } from './tray.js';
+import {
+  createShellState,
+  createWindow,
+  DEVTOOLS_SHORTCUT,
+  liveMainWindow,
+  revealWindow,
+  toggleDevToolsOfFocusedWindow,
+  type ShellState,
+} from './window.js';
+
+export const APP_USER_MODEL_ID = 'com.zozevara.business';
+
+export type ShellSurface = Pick<
+  typeof ShellModule,
+  'app' | 'BrowserWindow' | 'ipcMain' | 'dialog' | 'shell' | 'Tray' | 'Menu' | 'globalShortcut' | 'powerMonitor' | 'nativeImage' | 'setShellLogSink'
+>;
+
+/** The operations of the other main-side subsystems that start-up and quit call. */
+export interface Subsystems {
+  culling: {
+    registerCullingPreviewScheme(): void;
+    setupCullingPreviewProtocol(): void;
+    registerCullingHandlers(): void;
+    registerLocalCullingHandlers(): void;
+  };
+  watcher: {
+    registerWatcherHandlers(win: ShellWindow): void;
+    getActiveWatcherList(): ReadonlyArray<{ folderPath: string }>;
+    setWatcherStatusListener(listener: (() => void) | null): void;
+    stopWatcherOnQuit(): void;
+  };
+  cameraFtps: {
+    registerCameraFtpsHandlers(win: ShellWindow): void;
+    stopCameraFtpsOnQuit(): Promise<void>;
+  };
+  remoteCameras: {
+    registerRemoteCameraHandlers(win: ShellWindow): void;
+    stopRemotePullOnQuit(): void;
+  };
+  /** Image processing and upload transport (subsystem 3), wired as they land. */
+  transport?: {
+    /** Load step 4: the image library's limits. */
+    applyImageLibrarySettings?(): void;
+    /** Load step 5: the keep-alive connection manager; its closeAll runs at quit. */
+    createConnectionManager?(): { closeAll(): void };
+    /** Ready step 8: the image and upload requests; answers their dispose. */
+    registerHandlers?(ipcMain: ShellSurface['ipcMain']): Dispose | void;
+  };
+}
+
+export interface MainPaths {
+  preload: string;
+  pageFile: string;
+  icon: string;
+}
+
+export interface MainProcessDeps {
+  shell: ShellSurface;
+  subsystems: Subsystems;
+  paths: MainPaths;
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  platform?: NodeJS.Platform;
+  /** Ends the process when start-up cannot go on. */
+  exit?: (code: number) => void;
+  proc?: NodeJS.Process;
+}
+
+export interface MainProcess {
+  state: ShellState;
+  settings: MainSettings;
+  bridge: BridgeMain;
+  /** Resolves once the ready sequence has run. */
+  ready: Promise<void>;
+}
+
+const log = createLogger('main');
+
+/** One line per step, so a run's log shows the sequences in order. */
+function step(phase: 'load' | 'ready' | 'quit', name: string): void {
+  log.debug(`${phase} step`, { step: name });
+}
+
+export function startMainProcess(deps: MainProcessDeps): MainProcess | null {
+  const { shell, subsystems } = deps;
+  const { app, BrowserWindow, ipcMain, dialog, globalShortcut, powerMonitor, Menu, Tray, nativeImage } = shell;
+  const env = deps.env ?? process.env;
+  const platform = deps.platform ?? process.platform;
+  const exit = deps.exit ?? ((code: number) => void (process.exitCode = code));
+
+  // Load sequence. 1: module state is plain data; nothing has started.
+  step('load', 'preview-scheme');
+  subsystems.culling.registerCullingPreviewScheme();
+
+  step('load', 'env-file');
+  loadEnvFile(deps.cwd ?? process.cwd(), env);
+
+  step('load', 'image-library');
+  subsystems.transport?.applyImageLibrarySettings?.();
+
+  step('load', 'connection-manager');
+  const connections = subsystems.transport?.createConnectionManager?.() ?? null;
+
+  step('load', 'shell-state');
+  const state = createShellState();
+  const disposers = createDisposeList();
+
+  step('load', 'web-app-address');
+  let settings: MainSettings;
+  try {
+    settings = readMainSettings(env);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    process.stderr.write(`[main] Cannot start: ${error.message}\n`);
+    exit(1);
+    return null;
+  }
+
+  let logFile: LogFile | null = null;
+  try {
+    logFile = openLogFile(app.getPath('logs'));
+    disposers.push(() => logFile?.dispose());
+  } catch (error) {
+    log.warn('log file not available', error);
+  }
+  shell.setShellLogSink((level, line) => writeFormattedLine(level, line));
+  disposers.push(() => shell.setShellLogSink(null));
+
+  step('load', 'error-handlers');
+  disposers.push(installProcessErrorHandlers(deps.proc ?? process));
+
+  step('load', 'crash-reporting');
+  const crashReporter: CrashReporter = startCrashReporting({ dsn: settings.crashReportDsn, version: app.getVersion() });
+  disposers.push(() => crashReporter.dispose());
+
+  step('load', 'handlers');
+  const bridge = createBridgeMain({
+    ipcMain,
+    isBridgeSender: (event) => {
+      const win = liveMainWindow(state);
+      if (!win || event.sender !== win.webContents) return false;
+      const current = win.webContents.getURL();
+      return !current || hasOrigin(event.senderFrameUrl, new URL(current).origin);
+    },
+  });
+  disposers.push(() => bridge.dispose());
+
+  const openMainWindow = () =>
+    createWindow({
+      BrowserWindow,
+      showMessageBox: (win, options) => dialog.showMessageBox(win, options),
+      openExternal: (url) => shell.shell.openExternal(url),
+      quit: () => app.quit(),
+      state,
+      pageSettings: settings.page,
+      preloadPath: deps.paths.preload,
+      iconPath: deps.paths.icon,
+      pageFile: deps.paths.pageFile,
+      devPageUrl: settings.devPageUrl,
+    });
+
+  const onReady = () => {
+    step('ready', 'app-id');
+    app.setAppUserModelId(APP_USER_MODEL_ID);
+
+    step('ready', 'window-shortcuts');
+    app.on('browser-window-created', (_event: unknown, win: ShellWindow) => watchWindowShortcuts(win, settings.isDevelopment));
+
+    step('ready', 'culling');
+    subsystems.culling.setupCullingPreviewProtocol();
+    subsystems.culling.registerCullingHandlers();
+    subsystems.culling.registerLocalCullingHandlers();
+
+    step('ready', 'clock-sync');
+    disposers.push(
+      registerClockSyncHandlers({
+        bridge,
+        powerMonitor,
+        getAllWindows: () => BrowserWindow.getAllWindows(),
+        fetchServerTime: createServerTimeSampler({ healthUrl: healthUrlFor(settings.page.API_URL) }),
+      }),
+    );
+
+    step('ready', 'tray');
+    const tray = setupTray({
+      Tray,
+      Menu,
+      icon: nativeImage.createFromPath(deps.paths.icon),
+      getActiveWatcherList: () => subsystems.watcher.getActiveWatcherList(),
+      setWatcherStatusListener: (listener) => subsystems.watcher.setWatcherStatusListener(listener),
+      actions: {
+        showMainWindow: () => {
+          const win = liveMainWindow(state);
+          if (win) revealWindow(win);
+        },
+        sendStopWatching: () => liveMainWindow(state)?.webContents.send('tray-stop-watcher'),
+        quit: () => app.quit(),
+      },
+    });
+    disposers.push(() => tray.destroy());
+
+    step('ready', 'download-windows');
+
+    step('ready', 'business-console');
+
+    step('ready', 'image-upload');
+    const disposeTransport = subsystems.transport?.registerHandlers?.(ipcMain);
+    if (disposeTransport) disposers.push(disposeTransport);
+
+    step('ready', 'updater');
+
+    step('ready', 'menu');
+    Menu.setApplicationMenu(
+      Menu.buildFromTemplate(
+        buildApplicationMenuTemplate(platform, app.getName(), {
+          // Not guarded: a failure reaches the process-wide rejection handler.
+          checkForUpdates: () => log.info('update check requested from the menu'),
+        }),
+      ),
+    );
+
+    step('ready', 'devtools-shortcut');
+    try {
+      globalShortcut.register(DEVTOOLS_SHORTCUT, () =>
+        toggleDevToolsOfFocusedWindow({ getFocusedWindow: () => BrowserWindow.getFocusedWindow(), getAllWindows: () => BrowserWindow.getAllWindows() }),
+      );
+    } catch (error) {
+      log.warn('developer shortcut not registered', error);
+    }
+
+    step('ready', 'main-window');
+    const win = openMainWindow();
+
+    // Same turn as the window: no page request can arrive before these exist.
+    step('ready', 'window-handlers');
+    subsystems.watcher.registerWatcherHandlers(win);
+    subsystems.cameraFtps.registerCameraFtpsHandlers(win);
+    subsystems.remoteCameras.registerRemoteCameraHandlers(win);
+    const refused = bridge.refuseUnhandled();
+    log.debug('requests not available in this version', { count: refused.length });
+
+    step('ready', 'activate');
+    app.on('activate', () => {
+      const main = liveMainWindow(state);
+      if (BrowserWindow.getAllWindows().length === 0 || !main) openMainWindow();
+      else revealWindow(main);
+    });
+    log.info('ready', { version: app.getVersion() });
+  };
+
+  const ready = app.whenReady().then(onReady);
+  ready.catch((error: unknown) => log.error('ready sequence failed', error));
+
+  app.on('window-all-closed', () => {
+    if (platform !== 'darwin') app.quit();
+  });
+
+  // Registered now, so it runs before the clean-ups that subsystems add at ready.
+  app.on('will-quit', () => {
+    step('quit', 'shortcuts');
+    globalShortcut.unregisterAll();
+    step('quit', 'connections');
+    try {
+      connections?.closeAll();
+    } catch (error) {
+      log.error('closing upload connections failed', error);
+    }
+    step('quit', 'watchers');
+    subsystems.watcher.stopWatcherOnQuit();
+    step('quit', 'camera-server');
+    subsystems.cameraFtps.stopCameraFtpsOnQuit().catch((error: unknown) => log.error('camera server stop failed', error));
+    step('quit', 'remote-puller');
+    subsystems.remoteCameras.stopRemotePullOnQuit();
+    void disposers.disposeAll().then((errors) => {
+      for (const error of errors) log.error('clean-up failed', error);
+    });
+  });
+
+  bridge.handle('app-get-version', noArgs('app-get-version'), () => app.getVersion());
+  bridge.handle('crash-report-set-user', checkCrashReportUser, (_event, user) => crashReporter.setUser(user));
+
+  return { state, settings, bridge, ready };
+}
+
+/** Development runs: F12 toggles the developer tools. Production runs: the reload shortcut does nothing. */
+export function watchWindowShortcuts(win: ShellWindow, isDevelopment: boolean): void {
+  const contents = win.webContents as unknown as {
+    on?(event: 'before-input-event', listener: (event: { preventDefault(): void }, input: ShortcutInput) => void): unknown;
+    toggleDevTools(): void;
+  };
+  if (typeof contents.on !== 'function') return;
+  contents.on('before-input-event', (event, input) => {
+    if (input.type !== 'keyDown') return;
+    const key = input.key?.toUpperCase();
+    if (isDevelopment && key === 'F12') {
+      contents.toggleDevTools();
+      event.preventDefault();
+    } else if (!isDevelopment && key === 'R' && (input.control || input.meta)) {
+      event.preventDefault();
+    }
+  });
+}
+
+interface ShortcutInput {
+  type: string;
+  key?: string;
+  control?: boolean;
+  meta?: boolean;
+}
