@@ -15,7 +15,7 @@ function setUp(keyName = 'key') {
   const handlers = new Map<string, (args: unknown[]) => unknown>();
   const bridge: BridgeHandlers = {
     handle: (channel, check, handler) =>
-      void handlers.set(channel, (args) => (handler as (e: never, ...a: unknown[]) => unknown)(undefined as never, ...check(args))),
+      void handlers.set(channel, (args) => (handler as (e: unknown, ...a: unknown[]) => unknown)({}, ...check(args))),
   };
   const filePath = path.join(dir, 'user', 'auth-token.bin');
   registerAuthTokenHandlers(bridge, { safeStorage: createSafeStorage({ keyPath: path.join(dir, keyName) }), filePath });

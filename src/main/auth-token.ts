@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { RequestArgs, RequestChannel, RequestResult } from '../bridge/contract.js';
+import type { IpcMainEvent } from '../shell/ipc.js';
 import type { SafeStorage } from '../shell/safe-storage.js';
 import { createLogger } from './log.js';
 
@@ -92,7 +93,7 @@ export interface BridgeHandlers {
   handle<C extends RequestChannel>(
     channel: C,
     check: (args: unknown[]) => RequestArgs<C>,
-    handler: (event: never, ...args: RequestArgs<C>) => RequestResult<C> | Promise<RequestResult<C>>,
+    handler: (event: IpcMainEvent, ...args: RequestArgs<C>) => RequestResult<C> | Promise<RequestResult<C>>,
   ): void;
 }
 
