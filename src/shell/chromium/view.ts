@@ -1,0 +1,273 @@
+// Child views on Chromium: each view is a top-level page of the app's persistent profile, so the
+// web app in it sees first-party cookies and storage exactly as in a tab. Headless, "placing" a
+// view sizes its viewport; with a display, its window is laid over the owner window's content.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, CDPSession, Download, Page } from 'playwright-core';
+import { createShellLogger } from '../log.js';
+import { addressForLog, netErrorOf, type DownloadResult, type ViewBackend, type ViewBounds, type ViewDriver, type ViewHost } from '../view.js';
+
+const log = createShellLogger('shell');
+
+const LOAD_TIMEOUT_MS = 30_000;
+const POPUP_URL_WAIT_MS = 5_000;
+const RESIZE_POLL_MS = 500;
+
+export interface ChromiumViewDeps {
+  context: BrowserContext;
+  headless: boolean;
+  /** The page of a window of the shell, to find where that window sits on screen. */
+  pageOfWindow(windowId: number): Page | null;
+  downloadsDir(): string;
+}
+
+/** A file name for a download: from Content-Disposition, else the address's last segment. */
+export function downloadFileName(url: string, contentDisposition: string | null): string {
+  let name = '';
+  if (contentDisposition) {
+    const star = /filename\*\s*=\s*(?:UTF-8'')?([^;]+)/i.exec(contentDisposition);
+    const plain = /filename\s*=\s*"?([^";]+)"?/i.exec(contentDisposition);
+    try {
+      name = star ? decodeURIComponent(star[1].trim().replace(/^"|"$/g, '')) : plain ? plain[1].trim() : '';
+    } catch {
+      name = plain ? plain[1].trim() : '';
+    }
+  }
+  if (!name) {
+    try {
+      name = decodeURIComponent(new URL(url).pathname.split('/').filter(Boolean).pop() ?? '');
+    } catch {
+      name = '';
+    }
+  }
+  // Never a path: only the last component, without characters the file system dislikes.
+  name = path.basename(name.replace(/\\/g, '/')).replace(/[\u0000-\u001f<>:"|?*]/g, '_').trim();
+  return name && name !== '.' && name !== '..' ? name : 'download';
+}
+
+/** `name`, or "name (1).ext", "name (2).ext", ... so nothing already in the folder is overwritten. */
+export function uniquePath(dir: string, name: string): string {
+  const ext = path.extname(name);
+  const base = name.slice(0, name.length - ext.length);
+  for (let i = 0; ; i += 1) {
+    const candidate = path.join(dir, i === 0 ? name : `${base} (${i})${ext}`);
+    if (!fs.existsSync(candidate)) return candidate;
+  }
+}
+
+export async function createChromiumViewBackend(deps: ChromiumViewDeps): Promise<ViewBackend> {
+  const { context, headless } = deps;
+  const probe = context.pages()[0] ?? (await context.newPage());
+  const userAgent = String(await probe.evaluate('navigator.userAgent'));
+  const sizes = new Map<number, { width: number; height: number }>();
+
+  const saveDownload = async (host: ViewHost, download: Download) => {
+    const dir = deps.downloadsDir();
+    fs.mkdirSync(dir, { recursive: true });
+    const target = uniquePath(dir, downloadFileName(download.url(), `filename="${download.suggestedFilename().replace(/"/g, '')}"`));
+    let result: DownloadResult;
+    try {
+      await download.saveAs(target);
+      result = { url: download.url(), state: 'completed', savePath: target, bytes: fs.statSync(target).size };
+    } catch (error) {
+      log.warn('view download failed', { view: host.id, url: addressForLog(download.url()), error });
+      result = { url: download.url(), state: 'interrupted', savePath: target, bytes: 0 };
+    }
+    log.info('view download ended', { view: host.id, state: result.state, file: path.basename(target), bytes: result.bytes });
+    host.downloadDone(result);
+  };
+
+  const createView = (host: ViewHost): ViewDriver => {
+    let page: Page | null = null;
+    let cdp: CDPSession | null = null;
+    let destroyed = false;
+    let placedOn: number | null = null;
+    let lastBounds: ViewBounds | null = null;
+    let poll: NodeJS.Timeout | null = null;
+    let agent = userAgent;
+
+    const ready: Promise<Page> = (async () => {
+      const created = await context.newPage();
+      page = created;
+      cdp = await context.newCDPSession(created);
+      await cdp.send('Page.enable');
+      const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      const mainFrameId = tree.frameTree.frame.id;
+      cdp.on('Page.navigatedWithinDocument', (event: { frameId: string; url: string }) => {
+        if (!destroyed && event.frameId === mainFrameId) host.didNavigateInPage(event.url);
+      });
+      created.on('load', () => {
+        const url = created.url();
+        if (!destroyed && url !== 'about:blank') host.didFinishLoad(url);
+      });
+      created.on('requestfailed', (request) => {
+        if (destroyed || !request.isNavigationRequest() || request.frame() !== created.mainFrame()) return;
+        const { name, code } = netErrorOf(request.failure()?.errorText ?? '');
+        host.didFailLoad(code, name, request.url());
+      });
+      created.on('popup', (popup) => void onPopup(popup));
+      created.on('download', (download) => void saveDownload(host, download));
+      created.on('close', () => {
+        if (!destroyed) host.gone('page closed');
+      });
+      created.on('crash', () => {
+        log.error('view renderer crashed', { view: host.id });
+        if (!destroyed) host.gone('renderer crashed');
+      });
+      if (agent !== userAgent) await cdp.send('Network.setUserAgentOverride', { userAgent: agent });
+      log.info('view created', { view: host.id });
+      return created;
+    })();
+    ready.catch((error: unknown) => log.error('view could not be created', { view: host.id, error }));
+
+    const withPage = (fn: (p: Page) => Promise<unknown>) => {
+      void ready.then((p) => (destroyed ? undefined : fn(p))).catch((error: unknown) => {
+        if (!destroyed) log.warn('view operation failed', { view: host.id, error });
+      });
+    };
+
+    const onPopup = async (popup: Page) => {
+      let url = popup.url();
+      if (!url || url === 'about:blank') {
+        url = await popup
+          .waitForURL((u) => u.toString() !== 'about:blank', { timeout: POPUP_URL_WAIT_MS, waitUntil: 'commit' })
+          .then(() => popup.url())
+          .catch(() => popup.url());
+      }
+      if (!host.windowOpen(url)) {
+        await popup.close({ runBeforeUnload: false }).catch(() => {});
+        log.info('view new window refused', { view: host.id, url: addressForLog(url) });
+      }
+    };
+
+    /** Where the owner window's content area sits on screen (windows with a display only). */
+    const ownerGeometry = async (windowId: number) => {
+      const owner = deps.pageOfWindow(windowId);
+      if (!owner) return null;
+      return (await owner.evaluate('({ x: screenX, y: screenY + (outerHeight - innerHeight), width: innerWidth, height: innerHeight })')) as {
+        x: number;
+        y: number;
+        width: number;
+        height: number;
+      };
+    };
+
+    const watchOwner = (windowId: number | null) => {
+      if (poll) clearInterval(poll);
+      poll = null;
+      if (headless || windowId === null) return;
+      poll = setInterval(() => {
+        void ownerGeometry(windowId)
+          .then((geometry) => {
+            if (!geometry || destroyed) return;
+            const previous = sizes.get(windowId);
+            const next = { width: geometry.width, height: geometry.height };
+            sizes.set(windowId, next);
+            if (previous && (previous.width !== next.width || previous.height !== next.height)) host.contentResized(previous, next);
+          })
+          .catch(() => {});
+      }, RESIZE_POLL_MS);
+      poll.unref();
+    };
+
+    const applyPlace = async (p: Page, windowId: number | null, bounds: ViewBounds) => {
+      if (headless) {
+        if (windowId !== null && bounds.width > 0 && bounds.height > 0) await p.setViewportSize({ width: bounds.width, height: bounds.height });
+        return;
+      }
+      if (!cdp) return;
+      const { windowId: viewWindow } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      if (windowId === null) {
+        await cdp.send('Browser.setWindowBounds', { windowId: viewWindow, bounds: { windowState: 'minimized' } });
+        return;
+      }
+      const geometry = await ownerGeometry(windowId);
+      if (!geometry) return;
+      sizes.set(windowId, { width: geometry.width, height: geometry.height });
+      await cdp.send('Browser.setWindowBounds', { windowId: viewWindow, bounds: { windowState: 'normal' } });
+      await cdp.send('Browser.setWindowBounds', {
+        windowId: viewWindow,
+        bounds: { left: geometry.x + bounds.x, top: geometry.y + bounds.y, width: Math.max(bounds.width, 1), height: Math.max(bounds.height, 1) },
+      });
+      await p.bringToFront();
+    };
+
+    return {
+      async load(url) {
+        const p = await ready;
+        if (destroyed) throw new Error('The view is destroyed');
+        try {
+          await p.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
+        } catch (error) {
+          const { name, code } = netErrorOf(error instanceof Error ? error.message : String(error));
+          throw Object.assign(new Error(`${name} (${code}) loading '${addressForLog(url)}'`), { errno: code, code: name });
+        }
+      },
+      currentUrl: () => (page && !page.isClosed() ? page.url() : ''),
+      setUserAgent(next) {
+        agent = next;
+        withPage(async () => {
+          await cdp?.send('Network.setUserAgentOverride', { userAgent: next });
+        });
+      },
+      place(windowId, bounds) {
+        const moved = windowId !== placedOn;
+        placedOn = windowId;
+        lastBounds = bounds;
+        if (moved) {
+          log.info(windowId === null ? 'view taken away' : 'view placed', { view: host.id, window: windowId ?? undefined, y: bounds.y, height: bounds.height });
+          watchOwner(windowId);
+        }
+        withPage((p) => applyPlace(p, placedOn, lastBounds ?? bounds));
+      },
+      download(url) {
+        void (async () => {
+          const dir = deps.downloadsDir();
+          let result: DownloadResult;
+          let target = '';
+          try {
+            const response = await context.request.get(url, { timeout: LOAD_TIMEOUT_MS, failOnStatusCode: true });
+            const body = await response.body();
+            fs.mkdirSync(dir, { recursive: true });
+            target = uniquePath(dir, downloadFileName(url, response.headers()['content-disposition'] ?? null));
+            fs.writeFileSync(target, body);
+            result = { url, state: 'completed', savePath: target, bytes: body.length };
+          } catch (error) {
+            log.warn('view download failed', { view: host.id, url: addressForLog(url), error: (error as Error).message.split('\n')[0] });
+            result = { url, state: 'interrupted', savePath: target, bytes: 0 };
+          }
+          log.info('view download ended', { view: host.id, state: result.state, file: target ? path.basename(target) : undefined, bytes: result.bytes });
+          host.downloadDone(result);
+        })();
+      },
+      async destroy() {
+        destroyed = true;
+        if (poll) clearInterval(poll);
+        poll = null;
+        const p = await ready.catch(() => null);
+        await cdp?.detach().catch(() => {});
+        if (p && !p.isClosed()) await p.close({ runBeforeUnload: false }).catch(() => {});
+        log.info('view closed', { view: host.id });
+      },
+    };
+  };
+
+  return {
+    createView,
+    defaultUserAgent: () => userAgent,
+    async clearOriginData(origin) {
+      const { hostname } = new URL(origin);
+      await context.clearCookies({ domain: hostname });
+      await context.clearCookies({ domain: `.${hostname}` });
+      const page = context.pages()[0] ?? probe;
+      const session = await context.newCDPSession(page);
+      try {
+        await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+      } finally {
+        await session.detach().catch(() => {});
+      }
+      log.info('stored data cleared', { origin });
+    },
+    contentSize: (windowId) => (headless ? null : (sizes.get(windowId) ?? null)),
+  };
+}
