@@ -89,7 +89,7 @@ describe('a child view on Chromium', () => {
 
       const inPage = nextEvent<[unknown, string]>(view, 'did-navigate-in-page');
       const page = context.pages().find((p) => p.url() === `${origin}/business`)!;
-      await page.evaluate(() => history.pushState({}, '', '/business/indoor'));
+      await page.evaluate("history.pushState({}, '', '/business/indoor')");
       expect((await inPage)[1]).toBe(`${origin}/business/indoor`);
     } finally {
       view.webContents.close();
@@ -154,10 +154,10 @@ describe('a child view on Chromium', () => {
     try {
       await view.webContents.loadURL(`${origin}/business`);
       const page = context.pages().find((p) => p.url() === `${origin}/business`)!;
-      await page.evaluate(() => localStorage.setItem('session', 'x'));
+      await page.evaluate("localStorage.setItem('session', 'x')");
       await clearOriginStorage(origin);
       expect((await context.cookies(origin)).length).toBe(0);
-      expect(await page.evaluate(() => localStorage.getItem('session'))).toBeNull();
+      expect(await page.evaluate("localStorage.getItem('session')")).toBeNull();
     } finally {
       view.webContents.close();
     }
@@ -171,7 +171,7 @@ describe('a child view on Chromium', () => {
       attachView(win, view);
       view.setBounds({ x: 0, y: 67, width: 900, height: 603 });
       const page = context.pages().find((p) => p.url() === `${origin}/business`)!;
-      await expect.poll(() => page.evaluate(() => [innerWidth, innerHeight])).toEqual([900, 603]);
+      await expect.poll(() => page.evaluate('[innerWidth, innerHeight]')).toEqual([900, 603]);
       expect(isViewAttached(win, view)).toBe(true);
       detachView(win, view);
       expect(isViewAttached(win, view)).toBe(false);
