@@ -28,9 +28,9 @@ describe('readMainSettings', () => {
   });
 
   it('takes explicit settings over the derived ones', () => {
-    const s = readMainSettings({ API_ORIGIN: 'https://api.example.com/x', SERVICE_HOST_PATTERNS: 'https://a.example.com/*, https://*.b.example.com/*', WEB_APP_ORIGIN: 'https://w.example.com' });
+    const s = readMainSettings({ API_ORIGIN: 'https://api.example.com/x', SERVICE_HOST_PATTERNS: 'https://a.example.com/*, *.b.example.com 127.0.0.1:4100', WEB_APP_ORIGIN: 'https://w.example.com' });
     expect(s.apiOrigin).toBe('https://api.example.com');
-    expect(s.serviceHostPatterns).toEqual(['https://a.example.com/*', 'https://*.b.example.com/*']);
+    expect(s.serviceHostPatterns).toEqual(['https://a.example.com/*', 'https://*.b.example.com/*', 'https://127.0.0.1:4100/*']);
     expect(s.webAppOrigin).toBe('https://w.example.com');
   });
 
@@ -39,7 +39,8 @@ describe('readMainSettings', () => {
     ['ZEDIZEDU_VUZ_UZE_ZEV', { ZEDIZEDU_VUZ_UZE_ZEV: '/relative' }],
     ['API_ORIGIN', { API_ORIGIN: 'nope' }],
     ['UPDATE_FEED_URL', { UPDATE_FEED_URL: 'ftp://feed' }],
-    ['SERVICE_HOST_PATTERNS', { SERVICE_HOST_PATTERNS: '*.example.com' }],
+    ['SERVICE_HOST_PATTERNS', { SERVICE_HOST_PATTERNS: 'ftp://files.example.com/*' }],
+    ['SERVICE_HOST_PATTERNS', { SERVICE_HOST_PATTERNS: 'https://a.example.com' }],
     ['CRASH_REPORT_DSN', { CRASH_REPORT_DSN: 'not-a-dsn' }],
   ])('refuses a %s that is not an absolute URL, naming it', (key, env) => {
     expect(() => readMainSettings(env)).toThrow(SettingsError);

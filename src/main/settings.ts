@@ -45,12 +45,16 @@ function originOf(key: string, value: string): string {
   return new URL(value).origin;
 }
 
-/** Splits a list of URL patterns given as one text (commas or white space between them). */
+/**
+ * Splits a list of URL patterns given as one text (commas or white space between them). A bare
+ * host ("api.example.com", "*.example.com", "127.0.0.1:4100") stands for every https path on it.
+ */
 export function parsePatternList(text: string): string[] {
   return text
     .split(/[\s,]+/)
     .map((p) => p.trim())
-    .filter(Boolean);
+    .filter(Boolean)
+    .map((p) => (p.includes('://') ? p : `https://${p}/*`));
 }
 
 /** Reads every launch setting; a value that must be an absolute URL and is not throws SettingsError. */
@@ -65,7 +69,7 @@ export function readMainSettings(env: Env): MainSettings {
     ? parsePatternList(env.SERVICE_HOST_PATTERNS)
     : [`${new URL(page.API_URL).origin}/*`, `${new URL(page.UPLOAD_API_URL).origin}/*`, ...DEFAULT_EXTRA_SERVICE_HOST_PATTERNS];
   for (const pattern of serviceHostPatterns) {
-    if (!isAbsoluteHttpUrl(pattern.replace(/\*/g, 'x'))) {
+    if (!/^(\*|https?):\/\/[^/]+\//.test(pattern) || !isAbsoluteHttpUrl(pattern.replace(/\*/g, 'x'))) {
       throw new SettingsError(`Setting SERVICE_HOST_PATTERNS must list absolute http(s) URL patterns, got ${JSON.stringify(pattern)}`);
     }
   }
