@@ -69,13 +69,17 @@ class FakeUpdater extends EventEmitter {
 }
 
 function fakeIpc() {
-  const handlers = new Map<string, (event: unknown, ...args: any[]) => unknown>();
-  const listeners = new Map<string, (event: unknown, ...args: any[]) => void>();
+  const handlers = new Map<string, (args: unknown[]) => unknown>();
+  const listeners = new Map<string, () => void>();
+  const bridge = {
+    handle: (channel: string, check: (args: unknown[]) => unknown[], handler: (event: unknown, ...args: any[]) => unknown) =>
+      void handlers.set(channel, (args) => handler({}, ...check(args))),
+    onMessage: (channel: string, listener: (event: unknown) => void) => void listeners.set(channel, () => listener({})),
+  };
   return {
-    handle: (channel: string, handler: (event: unknown, ...args: any[]) => unknown) => void handlers.set(channel, handler),
-    on: (channel: string, listener: (event: unknown, ...args: any[]) => void) => void listeners.set(channel, listener),
-    invoke: (channel: string, ...args: unknown[]) => handlers.get(channel)!({}, ...args),
-    send: (channel: string) => listeners.get(channel)!({}),
+    bridge: bridge as unknown as Parameters<typeof setupAutoUpdater>[0]['bridge'],
+    invoke: (channel: string, ...args: unknown[]) => handlers.get(channel)!(args),
+    send: (channel: string) => listeners.get(channel)!(),
   };
 }
 
@@ -111,7 +115,7 @@ beforeEach(() => {
   mainWindow = { isDestroyed: () => false, webContents: { send: (channel, ...args) => void sent.push({ channel, args }) } };
   control = setupAutoUpdater({
     updater,
-    ipcMain: ipc,
+    bridge: ipc.bridge,
     feedUrl: 'https://downloads.zozevara.test/desktop-build/auto-updates',
     getVersion: () => '1.4.0',
     getMainWindow: () => mainWindow,
@@ -172,6 +176,7 @@ describe('policy', () => {
     ['outdated without force', { forceUpdate: false, latestVersion: '1.5.0', depVersion: '' }, false, 0],
     ['force, outdated and deprecated: one check', { forceUpdate: true, latestVersion: '1.5.0', depVersion: '1.4.1' }, true, 1],
     ['no record at all', undefined as unknown as object, false, 0],
+    ['force given as a text', { forceUpdate: 'true', latestVersion: '1.5.0' }, false, 0],
   ])('%s', async (_label, policy, autoDownload, checks) => {
     await ipc.invoke('update-configure', policy);
     expect(updater.autoDownload).toBe(autoDownload);

@@ -1,6 +1,7 @@
 // Self-update control: where and when the updater checks, when it downloads, what the page hears,
 // the restart box, and the remote update policy the page hands over from the flag service.
 import type { DesktopUpdatePolicy, UpdateInfo, UpdateProgress } from '../bridge/contract.js';
+import { BridgeArgumentError, type BridgeMain } from './bridge-ipc.js';
 import { createLogger, type Logger, type LogLevel } from './log.js';
 
 export const INITIAL_CHECK_DELAY_MS = 10_000;
@@ -37,10 +38,7 @@ export interface MessageBoxRequest {
 
 export interface UpdaterControlDeps<W extends WindowLike = WindowLike> {
   updater: UpdaterLike;
-  ipcMain: {
-    handle(channel: string, handler: (event: unknown, ...args: any[]) => unknown): void;
-    on(channel: string, listener: (event: unknown, ...args: any[]) => void): unknown;
-  };
+  bridge: Pick<BridgeMain, 'handle' | 'onMessage'>;
   feedUrl: string;
   getVersion(): string;
   getMainWindow(): W | null;
@@ -83,6 +81,21 @@ function leadingDigits(part: string | undefined): number {
   return match ? Number.parseInt(match[0], 10) : 0;
 }
 
+/** The policy as the page sends it; fields of the wrong type count as absent. */
+export function checkUpdatePolicy(args: unknown[]): [DesktopUpdatePolicy] {
+  const [policy] = args;
+  if (policy === undefined || policy === null) return [{}];
+  if (typeof policy !== 'object' || Array.isArray(policy)) throw new BridgeArgumentError('update-configure takes a policy record');
+  const { depVersion, forceUpdate, latestVersion } = policy as Record<string, unknown>;
+  return [
+    {
+      depVersion: typeof depVersion === 'string' ? depVersion : '',
+      forceUpdate: forceUpdate === true,
+      latestVersion: typeof latestVersion === 'string' ? latestVersion : '',
+    },
+  ];
+}
+
 const UPDATE_BOX: MessageBoxRequest = {
   type: 'info',
   title: 'Update Ready',
@@ -95,7 +108,7 @@ const UPDATE_BOX: MessageBoxRequest = {
 };
 
 export function setupAutoUpdater<W extends WindowLike>(deps: UpdaterControlDeps<W>): UpdaterControl {
-  const { updater, ipcMain } = deps;
+  const { updater, bridge } = deps;
   const log = deps.log ?? createLogger('Updater');
   const policyLog = deps.policyLog ?? createLogger('ConfigCat');
   const schedule = deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
@@ -176,7 +189,7 @@ export function setupAutoUpdater<W extends WindowLike>(deps: UpdaterControlDeps<
   for (const [event, listener] of Object.entries(listeners)) updater.on(event, listener);
 
   // Page requests.
-  ipcMain.on('update-download', () => {
+  bridge.onMessage('update-download', () => {
     log.info('Manual download requested from renderer');
     manualDownloadRequested = true;
     pageShowsDownload = true;
@@ -187,7 +200,7 @@ export function setupAutoUpdater<W extends WindowLike>(deps: UpdaterControlDeps<
     });
   });
 
-  ipcMain.on('update-install', () => {
+  bridge.onMessage('update-install', () => {
     const main = deps.getMainWindow();
     const parent = main && !main.isDestroyed() ? main : deps.getFocusedWindow();
     deps.showMessageBox(parent ?? null, UPDATE_BOX).then(
@@ -200,14 +213,14 @@ export function setupAutoUpdater<W extends WindowLike>(deps: UpdaterControlDeps<
     );
   });
 
-  ipcMain.handle('update-configure', (_event, policy: DesktopUpdatePolicy | undefined) => {
+  bridge.handle('update-configure', checkUpdatePolicy, (_event, policy) => {
     try {
       const running = deps.getVersion();
-      const latest = typeof policy?.latestVersion === 'string' ? policy.latestVersion : '';
-      const deprecatedBelow = typeof policy?.depVersion === 'string' ? policy.depVersion : '';
+      const latest = policy.latestVersion ?? '';
+      const deprecatedBelow = policy.depVersion ?? '';
       const outdated = latest !== '' && compareVersions(running, latest) === -1;
       const deprecated = deprecatedBelow !== '' && compareVersions(running, deprecatedBelow) === -1;
-      const force = policy?.forceUpdate === true;
+      const force = policy.forceUpdate === true;
 
       if (initialCheckTimeout !== null) {
         cancel(initialCheckTimeout);
