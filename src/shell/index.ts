@@ -24,8 +24,6 @@ export { createHeadlessBackend } from './headless.js';
 export type { HeadlessBackend, HeadlessPage, PendingDialog, DialogAnswer } from './headless.js';
 export { createChromiumBackend, findChromium, APP_ORIGIN } from './chromium/backend.js';
 export type { ChromiumBackendOptions } from './chromium/backend.js';
-export { safeStorage, createSafeStorage } from './safe-storage.js';
-export type { SafeStorage } from './safe-storage.js';
 export { setShellLogSink, createShellLogger } from './log.js';
 export type { ShellLogSink, ShellLogLevel } from './log.js';
 export type { ShellEvent } from './events.js';
