@@ -42,7 +42,7 @@ export function createAdmin(deps: AdminDeps): Admin {
       })();
     },
     photos(groupId) {
-      const rows = db.prepare('SELECT * FROM photos WHERE group_id = ? ORDER BY created_at, id').all(groupId) as PhotoRow[];
+      const rows = db.prepare('SELECT * FROM photos WHERE group_id = ? ORDER BY created_at, rowid').all(groupId) as PhotoRow[];
       return rows.map((p) => ({
         id: p.id,
         groupId: p.group_id,

@@ -1,11 +1,12 @@
-// Sign-in: identify (register), one-time codes, password, the user record, sign-out; /health.
+// Sign-in: identify (register), one-time codes, password, the user record, sign-out; account
+// changes (e-mail, phone, password, name); /health.
 import { createHash, randomInt } from 'node:crypto';
 import type { SignatureCheck } from './checksum.js';
 import type { Db } from './db.js';
 import { HttpError, ok, type Ctx, type Router } from './http.js';
 import type { OtpDelivery } from './types.js';
 import type { Users } from './users.js';
-import { asObject, text, type Body } from './validate.js';
+import { asObject, optionalText, text, type Body } from './validate.js';
 
 export const OTP_TTL_MS = 5 * 60 * 1000;
 export const OTP_MAX_ATTEMPTS = 5;
@@ -50,6 +51,8 @@ export interface Auth {
   lastOtp(identity: string): string | undefined;
 }
 
+const MIN_PASSWORD_LENGTH = 8;
+
 export function mountAuth(router: Router, prefix: string, deps: AuthDeps): Auth {
   const { db, users, signatures, now, log } = deps;
   // Clear codes are kept in memory only, for admin.lastOtp; the database holds their hashes.
@@ -68,6 +71,20 @@ export function mountAuth(router: Router, prefix: string, deps: AuthDeps): Auth 
     lastCodes.set(id.key, code);
     deps.onOtp({ identity: id.key, code });
     log(`[auth] otp sent loginType=${id.loginType}`);
+  }
+
+  function checkCode(id: Identity, otp: string) {
+    const row = db.prepare('SELECT code_hash, expires_at, attempts FROM otps WHERE identity = ?').get(id.key) as
+      | { code_hash: string; expires_at: number; attempts: number }
+      | undefined;
+    if (!row || row.expires_at < now()) throw new HttpError(400, 'OTP expired or not requested. Please request a new OTP');
+    if (row.attempts >= OTP_MAX_ATTEMPTS) throw new HttpError(429, 'Too many attempts. Please request a new OTP');
+    if (row.code_hash !== codeHash(id.key, otp.trim())) {
+      db.prepare('UPDATE otps SET attempts = attempts + 1 WHERE identity = ?').run(id.key);
+      throw new HttpError(400, 'Invalid OTP');
+    }
+    db.prepare('DELETE FROM otps WHERE identity = ?').run(id.key);
+    lastCodes.delete(id.key);
   }
 
   async function signedIdentity(ctx: Ctx): Promise<{ body: Body; id: Identity }> {
@@ -100,18 +117,7 @@ export function mountAuth(router: Router, prefix: string, deps: AuthDeps): Auth 
 
   router.on('POST', `${prefix}/verify-otp`, async (ctx) => {
     const { body, id } = await signedIdentity(ctx);
-    const otp = text(body, 'otp', { max: 12 });
-    const row = db.prepare('SELECT code_hash, expires_at, attempts FROM otps WHERE identity = ?').get(id.key) as
-      | { code_hash: string; expires_at: number; attempts: number }
-      | undefined;
-    if (!row || row.expires_at < now()) throw new HttpError(400, 'OTP expired or not requested. Please request a new OTP');
-    if (row.attempts >= OTP_MAX_ATTEMPTS) throw new HttpError(429, 'Too many attempts. Please request a new OTP');
-    if (row.code_hash !== codeHash(id.key, otp.trim())) {
-      db.prepare('UPDATE otps SET attempts = attempts + 1 WHERE identity = ?').run(id.key);
-      throw new HttpError(400, 'Invalid OTP');
-    }
-    db.prepare('DELETE FROM otps WHERE identity = ?').run(id.key);
-    lastCodes.delete(id.key);
+    checkCode(id, text(body, 'otp', { max: 12 }));
     const userId = findOrCreate(id);
     log(`[auth] signed in method=otp`);
     signIn(ctx, userId, 'Login successful');
@@ -136,6 +142,58 @@ export function mountAuth(router: Router, prefix: string, deps: AuthDeps): Auth 
     const token = String(ctx.headers.authorization).replace(/^Bearer\s+/i, '');
     users.revokeToken(token);
     ok(ctx, 'Logged out successfully');
+  });
+
+  // Account changes: the new e-mail or phone number must prove itself with a code sent to it.
+  const pendingChange = new Map<string, Identity>();
+  const changeRoute = (kind: 'EMAIL' | 'PHONE') => async (ctx: Ctx) => {
+    const userId = users.authenticate(ctx);
+    const id = readIdentity({ ...asObject(await ctx.readJson()), loginType: kind });
+    const other = find(id);
+    if (other && other.id !== userId) throw new HttpError(409, kind === 'EMAIL' ? 'This email is already in use' : 'This phone number is already in use');
+    pendingChange.set(`${userId}:${kind}`, id);
+    sendOtp(id);
+    ok(ctx, 'OTP sent successfully');
+  };
+  const verifyChangeRoute = (kind: 'EMAIL' | 'PHONE') => async (ctx: Ctx) => {
+    const userId = users.authenticate(ctx);
+    const body = asObject(await ctx.readJson());
+    const id = readIdentity({ ...body, loginType: kind });
+    const pending = pendingChange.get(`${userId}:${kind}`);
+    if (!pending || pending.key !== id.key) throw new HttpError(400, 'No change was requested for this ' + (kind === 'EMAIL' ? 'email' : 'phone number'));
+    checkCode(id, text(body, 'otp', { max: 12 }));
+    pendingChange.delete(`${userId}:${kind}`);
+    users.update(userId, kind === 'EMAIL' ? { email: id.email } : { phoneNumber: id.phoneNumber, countryCode: id.countryCode });
+    ok(ctx, kind === 'EMAIL' ? 'Email updated successfully' : 'Phone number updated successfully', users.record(userId));
+  };
+  router.on('POST', `${prefix}/change-email`, changeRoute('EMAIL'));
+  router.on('POST', `${prefix}/verify-change-email`, verifyChangeRoute('EMAIL'));
+  router.on('POST', `${prefix}/change-phone`, changeRoute('PHONE'));
+  router.on('POST', `${prefix}/verify-change-phone`, verifyChangeRoute('PHONE'));
+
+  router.on('POST', `${prefix}/set-password`, async (ctx) => {
+    const userId = users.authenticate(ctx);
+    const body = asObject(await ctx.readJson());
+    const password = text(body, 'password', { max: 200 });
+    if (password.length < MIN_PASSWORD_LENGTH) throw new HttpError(400, `Password must have at least ${MIN_PASSWORD_LENGTH} characters`);
+    const current = users.row(userId);
+    if (current?.password_hash) {
+      const old = typeof body.oldPassword === 'string' ? body.oldPassword : typeof body.currentPassword === 'string' ? body.currentPassword : '';
+      if (!users.checkPassword(userId, old)) throw new HttpError(400, 'Current password is incorrect');
+    }
+    users.setPassword(userId, password);
+    ok(ctx, 'Password set successfully');
+  });
+
+  router.on('POST', `${prefix}/set-profile`, async (ctx) => {
+    const userId = users.authenticate(ctx);
+    const body = asObject(await ctx.readJson());
+    const name = optionalText(body, 'name', 80);
+    const lastName = optionalText(body, 'lastName', 80);
+    if (name !== undefined && name.trim() === '') throw new HttpError(400, 'name must not be empty');
+    if (lastName !== undefined && lastName.trim() === '') throw new HttpError(400, 'lastName must not be empty');
+    users.update(userId, { name: name?.trim(), lastName: lastName?.trim() });
+    ok(ctx, 'Profile updated successfully', users.record(userId));
   });
 
   router.on('GET', `${prefix}/health`, (ctx) => {

@@ -156,7 +156,7 @@ export function mountGroups(router: Router, prefix: string, groups: Groups, deps
         `SELECT g.*, CASE WHEN g.owner_id = ? THEN 'owner' ELSE p.role END AS role FROM groups g
          LEFT JOIN participants p ON p.group_id = g.id AND p.user_id = ?
          WHERE g.deleted_at IS NULL AND (g.owner_id = ? OR (p.user_id IS NOT NULL AND p.blocked = 0))
-         ORDER BY g.created_at DESC, g.id`,
+         ORDER BY g.created_at DESC, g.rowid DESC`,
       )
       .all(userId, userId, userId) as Array<GroupRow & { role: string }>;
 
@@ -192,7 +192,7 @@ export function mountGroups(router: Router, prefix: string, groups: Groups, deps
   function listPhotos(ctx: Ctx, where: string, args: unknown[], message: string) {
     const { page: p, limit } = page(ctx);
     const total = (db.prepare(`SELECT COUNT(*) AS n FROM photos WHERE ${where}`).get(...args) as { n: number }).n;
-    const rows = db.prepare(`SELECT * FROM photos WHERE ${where} ORDER BY COALESCE(captured_at, ''), created_at, id LIMIT ? OFFSET ?`).all(...args, limit, (p - 1) * limit) as PhotoRow[];
+    const rows = db.prepare(`SELECT * FROM photos WHERE ${where} ORDER BY COALESCE(captured_at, ''), created_at, rowid LIMIT ? OFFSET ?`).all(...args, limit, (p - 1) * limit) as PhotoRow[];
     ok(ctx, message, { pics: rows.map(photoRecord), page: p, limit, total, hasMore: p * limit < total });
   }
 

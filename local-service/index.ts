@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createProfiles, mountAccount } from './account.js';
 import { createAdmin, DEFAULT_PRESIGN_TTL_S } from './admin.js';
 import { mountAuth } from './auth.js';
 import { createSignatureCheck } from './checksum.js';
@@ -73,6 +74,8 @@ export async function startLocalService(options: StartOptions = {}): Promise<Loc
   const auth = mountAuth(routers.api, API_PREFIX, { db, users, signatures, now, log, onOtp: options.onOtp ?? (() => {}) });
   const groups = createGroups(db, now);
   mountGroups(routers.api, API_PREFIX, groups, { db, users, signatures, store, images, now, log });
+  const profiles = createProfiles(db);
+  mountAccount(routers.api, API_PREFIX, { db, users, profiles, images, now });
   const plans = createPlans(db, users);
   mountPlans(routers.api, API_PREFIX, { db, users, plans, now });
   const uploads = mountUploads(routers.upload, API_PREFIX, {

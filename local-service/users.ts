@@ -127,7 +127,7 @@ export function createUsers(db: Db, now: () => number): Users {
         .prepare(
           `SELECT g.id, g.name FROM groups g WHERE g.deleted_at IS NULL AND (g.owner_id = ? OR EXISTS (
              SELECT 1 FROM participants p WHERE p.group_id = g.id AND p.user_id = ? AND p.blocked = 0))
-           ORDER BY g.created_at`,
+           ORDER BY g.created_at, g.rowid`,
         )
         .all(id, id) as Array<{ id: string; name: string }>;
       return {
