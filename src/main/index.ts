@@ -6,12 +6,13 @@ import * as culling from './culling/index.js';
 import * as watcher from './watcher/index.js';
 import * as cameraFtps from './camera-ftps/index.js';
 import * as remoteCameras from './remote-cameras/index.js';
+import { AUTH_TOKEN_FILE_NAME, registerAuthTokenHandlers } from './auth-token.js';
 import { startMainProcess } from './startup.js';
 
 // Built to dist/main/index.js; the page, the bridge script and the icon sit beside it.
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-startMainProcess({
+const main = startMainProcess({
   shell,
   subsystems: { culling, watcher, cameraFtps, remoteCameras },
   paths: {
@@ -20,3 +21,12 @@ startMainProcess({
     icon: path.join(ROOT, 'resources', 'icon.png'),
   },
 });
+
+// The page's bearer token, encrypted in the per-user data folder (registered before ready, so
+// before the bridge refuses what nothing answers).
+if (main) {
+  registerAuthTokenHandlers(main.bridge, {
+    safeStorage: shell.safeStorage,
+    filePath: path.join(shell.app.getPath('userData'), AUTH_TOKEN_FILE_NAME),
+  });
+}
