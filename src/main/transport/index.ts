@@ -1,0 +1,32 @@
+// Image processing and upload transport as the start-up sequence wires it: library limits at load,
+// the one connection manager at load, the image and upload requests at ready.
+import { registerImageHandlers, type HandlerRegistry } from '../image/handlers.js';
+import { applyImageLibrarySettings as applySettings } from '../image/settings.js';
+import { registerUploadHandlers } from './handlers.js';
+import { HttpsAgentManager } from './https-agent-manager.js';
+
+export { HttpsAgentManager } from './https-agent-manager.js';
+export { registerImageHandlers } from '../image/handlers.js';
+export { registerUploadHandlers } from './handlers.js';
+
+let httpsAgentManager: HttpsAgentManager | null = null;
+
+export function applyImageLibrarySettings(): void {
+  applySettings();
+}
+
+/** The process's one connection manager, created on first call; its closeAll runs at quit. */
+export function createConnectionManager(): HttpsAgentManager {
+  httpsAgentManager ??= new HttpsAgentManager();
+  return httpsAgentManager;
+}
+
+/** Registers the image and upload requests and starts the held-buffer sweep; answers their removal. */
+export function registerHandlers(ipcMain: HandlerRegistry): () => void {
+  const image = registerImageHandlers({ ipcMain });
+  const upload = registerUploadHandlers({ ipcMain, store: image.store, agentManager: createConnectionManager() });
+  return () => {
+    upload.dispose();
+    image.dispose();
+  };
+}
