@@ -1,6 +1,9 @@
 // What tests may do behind the service's back: make users, set features, read stored objects.
 import type { Auth } from './auth.js';
+import type { CrashIngest } from './crash.js';
 import type { Db } from './db.js';
+import type { Feed } from './feed.js';
+import type { Flags } from './flags.js';
 import type { Groups, PhotoRow } from './groups.js';
 import type { ImageHost } from './images.js';
 import type { ObjectStore } from './storage.js';
@@ -16,6 +19,9 @@ export interface AdminDeps {
   users: Users;
   auth: Auth;
   groups: Groups;
+  feed: Feed;
+  flags: Flags;
+  crash: CrashIngest;
   presignTtlSeconds: number;
 }
 
@@ -59,9 +65,9 @@ export function createAdmin(deps: AdminDeps): Admin {
         capturedAt: p.captured_at,
       }));
     },
-    publishRelease: missing('publishRelease'),
-    setDynamicFeature: missing('setDynamicFeature'),
-    crashReports: missing('crashReports'),
+    publishRelease: (release) => deps.feed.publish(release),
+    setDynamicFeature: (value) => deps.flags.setDynamicFeature(value),
+    crashReports: () => deps.crash.reports(),
     seed: missing('seed'),
     readObject: (key) => store.read(key),
     objects: (prefix) => store.list(prefix),

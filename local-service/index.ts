@@ -10,17 +10,22 @@ import { mountAuth } from './auth.js';
 import { createSignatureCheck } from './checksum.js';
 import { ensureCertificates, DEFAULT_CA_DIR } from './certs.js';
 import { openDatabase } from './db.js';
+import { mountCrashIngest } from './crash.js';
 import { createFaults } from './faults.js';
+import { FEED_PATH, mountFeed } from './feed.js';
+import { FLAGS_PATH, mountFlags, newSdkKey } from './flags.js';
 import { createAppServer, createCorsPolicy, createRouter, LOOPBACK, type AppServer, type ErrorFormatter, type Router } from './http.js';
 import { createGroups, mountGroups } from './groups.js';
 import { mountImageHost } from './images.js';
 import { createPlans, mountPlans } from './plans.js';
+import { mountQr } from './qr.js';
 import { createCredentials } from './presign.js';
 import { createRequestRecord } from './record.js';
 import { createObjectStore, s3Errors } from './storage.js';
 import type { LocalService, ServerName, ServiceUrls, StartOptions } from './types.js';
 import { mountUploads } from './uploads.js';
 import { createUsers } from './users.js';
+import { mountWebApp } from './web.js';
 
 export type * from './types.js';
 
@@ -91,6 +96,12 @@ export async function startLocalService(options: StartOptions = {}): Promise<Loc
     partSize: options.multipartPartSize ?? DEFAULT_PART_SIZE,
   });
 
+  mountWebApp(routers.web, { db, users });
+  const feed = mountFeed(routers.edge, now);
+  const flags = mountFlags(routers.edge, { sdkKey: newSdkKey(), base: () => `${originOf('edge')}${FLAGS_PATH}` });
+  const crash = mountCrashIngest(routers.edge, { db, now, log });
+  mountQr(routers.edge);
+
   const errorFormats: Partial<Record<ServerName, ErrorFormatter>> = { storage: s3Errors };
   const servers: AppServer[] = [];
   try {
@@ -113,8 +124,8 @@ export async function startLocalService(options: StartOptions = {}): Promise<Loc
     storage: originOf('storage'),
     imageHost: `${originOf('edge')}/images`,
     web: originOf('web'),
-    updateFeed: `${originOf('edge')}/desktop-build/auto-updates`,
-    flags: `${originOf('edge')}/configcat`,
+    updateFeed: `${originOf('edge')}${FEED_PATH}`,
+    flags: `${originOf('edge')}${FLAGS_PATH}`,
     crashIngest: originOf('edge'),
     health: `${originOf('api')}${API_PREFIX}/health`,
     qr: originOf('edge'),
@@ -133,10 +144,13 @@ export async function startLocalService(options: StartOptions = {}): Promise<Loc
     OBJECT_STORAGE_ENDPOINT: urls.storage,
     OBJECT_STORAGE_URL: urls.storage,
     QR_CODE_API_URL: urls.qr,
+    CONFIGCAT_BASE_URL: urls.flags,
+    CONFIGCAT_SDK_KEY: flags.sdkKey,
+    CRASH_REPORT_DSN: crash.dsn(originOf('edge')),
     NODE_EXTRA_CA_CERTS: certs.ca.certPath,
   };
 
-  const admin = createAdmin({ db, store, images, users, auth, groups, presignTtlSeconds: options.presignTtlSeconds ?? DEFAULT_PRESIGN_TTL_S });
+  const admin = createAdmin({ db, store, images, users, auth, groups, feed, flags, crash, presignTtlSeconds: options.presignTtlSeconds ?? DEFAULT_PRESIGN_TTL_S });
 
   let stopped = false;
   return {
