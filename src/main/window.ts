@@ -100,13 +100,14 @@ export function createWindow(deps: CreateWindowDeps): ShellWindow {
     deps
       .showMessageBox(win, QUIT_BOX)
       .then(({ response }) => {
+        asking = false;
         if (response !== QUIT_BUTTON) return;
         state.isQuitConfirmed = true;
         deps.quit();
       })
-      .catch((error: unknown) => log.error('quit confirmation failed', error))
-      .finally(() => {
+      .catch((error: unknown) => {
         asking = false;
+        log.error('quit confirmation failed', error);
       });
   });
   win.on('closed', () => {
