@@ -32,3 +32,5 @@ export type * from './types.js';
 export { autoUpdater, createUpdater, AppUpdater, UpdaterError, isAllowedFeedUrl, FEED_MANIFEST_NAME } from './updater.js';
 export type { UpdateInfo, UpdateFileInfo, ProgressInfo, UpdateCheckResult, UpdaterDeps, UpdaterLogger, FeedOptions } from './updater.js';
 export { safeStorage, createSafeStorage, SAFE_STORAGE_KEY_FILE, type SafeStorage } from './safe-storage.js';
+export { WebContentsView, ViewWebContents, attachView, detachView, isViewAttached, getContentSize, clearOriginStorage, setViewBackend } from './view.js';
+export type { ViewBounds, ViewOptions, ViewBackend, ViewDriver, ViewHost, DownloadResult } from './view.js';

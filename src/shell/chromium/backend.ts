@@ -18,6 +18,8 @@ import { ALLOW_UNLOAD_NAME, BINDING_NAME, DELIVER_NAME, PENDING_PATHS_NAME, page
 import { processTree } from './processes.js';
 import { createAppFiles, contentTypeFor, type AppFiles } from './serve.js';
 import { startTestControl, testControlRequested, type TestControl } from './test-control.js';
+import { setViewBackend } from '../view.js';
+import { createChromiumViewBackend } from './view.js';
 
 export { findChromium } from './find.js';
 
@@ -351,6 +353,7 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
       initialPage = context.pages()[0] ?? null;
       await context.route(`${APP_ORIGIN}/**`, serve);
       await context.exposeBinding(BINDING_NAME, onBinding);
+      setViewBackend(await createChromiumViewBackend({ context, headless, pageOfWindow: (id) => windows.get(id)?.page ?? null, downloadsDir: () => app.getPath('downloads') }));
       context.on('close', () => {
         if (stopping) return;
         log.warn('Chromium went away; closing its windows');
@@ -554,6 +557,7 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
     async stop() {
       if (stopping) return;
       stopping = true;
+      setViewBackend(null);
       const pids = processTree(process.pid).filter((pid) => pid !== process.pid);
       const closing = async () => {
         await Promise.allSettled([...windows.values()].map((w) => w.ownContext?.close()));
