@@ -36,7 +36,11 @@ describe('shell in Chromium', () => {
       const refused = await ipc.invoke('fixture:fail').then(() => 'resolved', (e: Error) => e.message);
       const missing = await ipc.invoke('fixture:nobody').then(() => 'resolved', (e: Error) => e.message);
       ipc.send('fixture:note', 'one-way');
+      const big = new Uint8Array(300_000).map((_, i) => i % 251);
+      const [back] = await ipc.invoke('fixture:echo', big);
+      const sameBig = back instanceof Uint8Array && back.length === big.length && back.every((v: number, i: number) => v === big[i]);
       return {
+        sameBig,
         plain: echo.slice(0, 4),
         bytes: Array.from(echo[4]),
         isU8: echo[4] instanceof Uint8Array,
@@ -47,6 +51,7 @@ describe('shell in Chromium', () => {
       };
     });
     expect(answers).toEqual({
+      sameBig: true,
       plain: ['text', 42, null, { nested: [true] }],
       bytes: [0, 1, 254, 255],
       isU8: true,

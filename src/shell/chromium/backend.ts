@@ -2,6 +2,7 @@
 // debugging port). The main window is an app window of the app's own user-data folder; the page
 // and its assets come from one fixed origin answered through request interception (no port);
 // offscreen windows are pages of a second, headless Chromium, each in its own context.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Dialog, type FileChooser, type Page, type Route } from 'playwright-core';
@@ -14,7 +15,7 @@ import type { MessageBoxResult, OpenDialogResult, PageDialogKind, ResolvedMessag
 import { decodeValue, encodeValue } from './codec.js';
 import { findZenity, MODAL_SOURCE, zenityMessageBox, zenityPicker, type ModalSpec } from './desktop-dialogs.js';
 import { findChromium } from './find.js';
-import { ALLOW_UNLOAD_NAME, BINDING_NAME, DELIVER_NAME, PENDING_PATHS_NAME, pageScript } from './page-script.js';
+import { ALLOW_UNLOAD_NAME, BINDING_NAME, DELIVER_NAME, PENDING_PATHS_NAME, pageScript, SIDE_CHANNEL_PATH } from './page-script.js';
 import { processTree } from './processes.js';
 import { createAppFiles, contentTypeFor, type AppFiles } from './serve.js';
 import { startTestControl, testControlRequested, type TestControl } from './test-control.js';
@@ -43,6 +44,8 @@ const LAUNCH_TIMEOUT_MS = 30_000;
 const LOAD_TIMEOUT_MS = 30_000;
 const CLOSE_TIMEOUT_MS = 5_000;
 const MODAL_PATH = '/__shell/modal';
+/** Bytes handed to a page beside the text are dropped when not fetched within this time. */
+const SIDE_CHANNEL_TTL_MS = 60_000;
 
 export interface ChromiumBackendOptions {
   /** Headless Chromium (no window on screen); default: the setting ZOZEVARA_HEADLESS=1. */
@@ -120,9 +123,41 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
 
   const byPage = (page: Page) => [...windows.values()].find((w) => w.page === page) ?? null;
 
+  // Large byte arrays of answers and events: kept under a random one-time id until the page fetches them.
+  const stashed = new Map<string, { bytes: Buffer; timer: NodeJS.Timeout }>();
+  const stash = (bytes: Buffer): string => {
+    const id = randomBytes(16).toString('hex');
+    const timer = setTimeout(() => stashed.delete(id), SIDE_CHANNEL_TTL_MS);
+    timer.unref();
+    stashed.set(id, { bytes, timer });
+    return id;
+  };
+  const takeStashed = async (route: Route, id: string) => {
+    let page: Page | null = null;
+    try {
+      page = route.request().frame().page();
+    } catch {
+      page = null;
+    }
+    const entry = stashed.get(id);
+    const win = page ? byPage(page) : null;
+    if (!entry || !win || win.host.offscreen) {
+      await route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'Not found' });
+      return;
+    }
+    stashed.delete(id);
+    clearTimeout(entry.timer);
+    await route.fulfill({ status: 200, contentType: 'application/octet-stream', body: entry.bytes, headers: { 'Cache-Control': 'no-store' } });
+  };
+
   const serve = async (route: Route) => {
     const url = route.request().url();
-    if (new URL(url).pathname === MODAL_PATH) {
+    const pathname = new URL(url).pathname;
+    if (pathname.startsWith(SIDE_CHANNEL_PATH)) {
+      await takeStashed(route, pathname.slice(SIDE_CHANNEL_PATH.length));
+      return;
+    }
+    if (pathname === MODAL_PATH) {
       await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<!doctype html><title></title><body></body>' });
       return;
     }
@@ -152,7 +187,7 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
         try {
           const args = decodeValue(message.args);
           const value = await win.host.invoke(String(message.channel), Array.isArray(args) ? args : [], frameUrl);
-          return JSON.stringify({ ok: true, value: encodeValue(value) });
+          return JSON.stringify({ ok: true, value: encodeValue(value, stash) });
         } catch (error) {
           return JSON.stringify({ ok: false, message: error instanceof Error ? error.message : String(error) });
         }
@@ -432,7 +467,7 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
         send(channel, args) {
           let text: string;
           try {
-            text = JSON.stringify({ channel, args: encodeValue(args) });
+            text = JSON.stringify({ channel, args: encodeValue(args, stash) });
           } catch (error) {
             log.error('event could not be sent', { channel, error });
             return;
@@ -558,6 +593,8 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
       if (stopping) return;
       stopping = true;
       setViewBackend(null);
+      for (const entry of stashed.values()) clearTimeout(entry.timer);
+      stashed.clear();
       const pids = processTree(process.pid).filter((pid) => pid !== process.pid);
       const closing = async () => {
         await Promise.allSettled([...windows.values()].map((w) => w.ownContext?.close()));

@@ -6,22 +6,32 @@ const UNDEF = '__zzShellUndefined';
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
-export function encodeValue(value: unknown): Json {
+/** Byte arrays at least this large travel to the page beside the JSON (see `stash`). */
+export const SIDE_CHANNEL_MIN_BYTES = 256 * 1024;
+
+/**
+ * `stash`, when given, takes large byte arrays out of the text: it keeps the bytes and answers a
+ * reference the page fetches them by (Chromium's own byte path, no page-side decoding).
+ */
+export function encodeValue(value: unknown, stash?: (bytes: Buffer) => string): Json {
+  const enc = (v: unknown): Json => encodeValue(v, stash);
   if (value === undefined) return { [UNDEF]: 1 };
   if (value === null || typeof value !== 'object') {
     if (typeof value === 'function' || typeof value === 'symbol') throw new TypeError('An object could not be cloned.');
     if (typeof value === 'bigint') throw new TypeError('A BigInt cannot cross the channel.');
     return value as Json;
   }
-  if (value instanceof ArrayBuffer) return { [BYTES]: Buffer.from(value).toString('base64'), k: 'ab' };
-  if (ArrayBuffer.isView(value)) {
-    return { [BYTES]: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64'), k: 'u8' };
+  if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
+    const bytes = value instanceof ArrayBuffer ? Buffer.from(value) : Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+    const k = value instanceof ArrayBuffer ? 'ab' : 'u8';
+    if (stash && bytes.byteLength >= SIDE_CHANNEL_MIN_BYTES) return { [BYTES]: null, ref: stash(bytes), k };
+    return { [BYTES]: bytes.toString('base64'), k };
   }
   if (value instanceof Date) return { [DATE]: value.toISOString() };
-  if (Array.isArray(value)) return value.map(encodeValue);
+  if (Array.isArray(value)) return value.map(enc);
   if (value instanceof Map || value instanceof Set) throw new TypeError('Maps and sets cannot cross the channel; send arrays.');
   const out: Record<string, Json> = {};
-  for (const key of Object.keys(value)) out[key] = encodeValue((value as Record<string, unknown>)[key]);
+  for (const key of Object.keys(value)) out[key] = enc((value as Record<string, unknown>)[key]);
   return out;
 }
 

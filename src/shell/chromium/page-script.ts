@@ -9,6 +9,8 @@ export const DELIVER_NAME = '__zzShellDeliver';
 export const PENDING_PATHS_NAME = '__zzShellPendingPaths';
 /** Set before the shell itself navigates or reloads, so the close guard lets the page go. */
 export const ALLOW_UNLOAD_NAME = '__zzShellAllowUnload';
+/** Where the page fetches large byte arrays of answers and events (one time each). */
+export const SIDE_CHANNEL_PATH = '/__shell/bytes/';
 
 // Page-side encoding of what crosses the channel: JSON, with byte arrays as base64 (the transport
 // is JSON text end to end, and base64 is the cheapest text form with native codecs on both sides).
@@ -37,13 +39,34 @@ const CODEC = String.raw`
     if (typeof Blob !== 'undefined' && v instanceof Blob) throw new TypeError('Read a file into bytes before sending it.');
     const out = {}; for (const key of Object.keys(v)) out[key] = enc(v[key]); return out;
   };
+  // Large byte arrays come beside the text: fetched once from the shell's side-channel address.
+  const fetched = new Map();
+  const collect = (v, refs) => {
+    if (v === null || typeof v !== 'object') return;
+    if (Array.isArray(v)) { v.forEach((x) => collect(x, refs)); return; }
+    if (v[BYTES] === null && typeof v.ref === 'string') { refs.add(v.ref); return; }
+    for (const key of Object.keys(v)) collect(v[key], refs);
+  };
   const dec = (v) => {
     if (v === null || typeof v !== 'object') return v;
     if (Array.isArray(v)) return v.map(dec);
-    if (typeof v[BYTES] === 'string') { const u8 = fromB64(v[BYTES]); return v.k === 'ab' ? u8.buffer : u8; }
+    if (BYTES in v) {
+      const u8 = v[BYTES] === null ? new Uint8Array(fetched.get(v.ref)) : fromB64(v[BYTES]);
+      if (v[BYTES] === null) fetched.delete(v.ref);
+      return v.k === 'ab' ? u8.buffer : u8;
+    }
     if (typeof v[DATE] === 'string') return new Date(v[DATE]);
     if (v[UNDEF] === 1) return undefined;
     const out = {}; for (const key of Object.keys(v)) out[key] = dec(v[key]); return out;
+  };
+  const decAsync = async (v) => {
+    const refs = new Set(); collect(v, refs);
+    await Promise.all([...refs].map(async (ref) => {
+      const response = await fetch(${JSON.stringify(SIDE_CHANNEL_PATH)} + ref, { cache: 'no-store' });
+      if (!response.ok) throw new Error('The shell could not hand over bytes (' + response.status + ')');
+      fetched.set(ref, await response.arrayBuffer());
+    }));
+    return dec(v);
   };
 `;
 
@@ -68,14 +91,16 @@ export function pageScript(config: PageScriptConfig): string {
   const hide = (name, value) => Object.defineProperty(window, name, { value, configurable: false, enumerable: false, writable: false });
 
   const listeners = new Map();
+  // Events reach listeners in the order they were sent, also when one waits for its bytes.
+  let delivered = Promise.resolve();
   hide(${JSON.stringify(DELIVER_NAME)}, (text) => {
     const { channel, args } = JSON.parse(text);
-    const set = listeners.get(channel);
-    if (!set) return;
-    const values = dec(args);
-    for (const listener of [...set]) {
-      try { listener(...values); } catch (error) { setTimeout(() => { throw error; }); }
-    }
+    const decoding = decAsync(args);
+    delivered = delivered.then(() => decoding).then((values) => {
+      for (const listener of [...(listeners.get(channel) || [])]) {
+        try { listener(...values); } catch (error) { setTimeout(() => { throw error; }); }
+      }
+    }, (error) => console.error('[shell] event ' + channel + ' lost:', error));
   });
 
   const paths = new WeakMap();
@@ -96,7 +121,7 @@ export function pageScript(config: PageScriptConfig): string {
       return call({ k: 'invoke', channel: String(channel), args: payload }).then((text) => {
         const answer = JSON.parse(text);
         if (!answer.ok) throw new Error(answer.message);
-        return dec(answer.value);
+        return decAsync(answer.value);
       });
     },
     send(channel, ...args) {
