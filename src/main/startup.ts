@@ -6,7 +6,9 @@ import { createBridgeMain, checkCrashReportUser, noArgs, hasOrigin, type BridgeM
 import { startCrashReporting, type CrashReporter } from './crash-reporting.js';
 import { createDisposeList, type Dispose } from './disposables.js';
 import { createLogger, openLogFile, writeFormattedLine, type LogFile } from './log.js';
+import { registerBusinessViewHandlers } from './business-view.js';
 import { buildApplicationMenuTemplate } from './menu.js';
+import { setupAutoUpdater } from './updater.js';
 import { installProcessErrorHandlers } from './process-errors.js';
 import { createServerTimeSampler, healthUrlFor, registerClockSyncHandlers } from './server-time.js';
 import { loadEnvFile, readMainSettings, SettingsError, type MainSettings } from './settings.js';
@@ -25,7 +27,8 @@ export const APP_USER_MODEL_ID = 'com.zozevara.business';
 
 export type ShellSurface = Pick<
   typeof ShellModule,
-  'app' | 'BrowserWindow' | 'ipcMain' | 'dialog' | 'shell' | 'Tray' | 'Menu' | 'globalShortcut' | 'powerMonitor' | 'nativeImage' | 'setShellLogSink'
+  | 'app' | 'BrowserWindow' | 'ipcMain' | 'dialog' | 'shell' | 'Tray' | 'Menu' | 'globalShortcut' | 'powerMonitor' | 'nativeImage' | 'setShellLogSink'
+  | 'autoUpdater' | 'WebContentsView' | 'attachView' | 'detachView' | 'isViewAttached' | 'getContentSize' | 'clearOriginStorage'
 >;
 
 /** The operations of the other main-side subsystems that start-up and quit call. */
@@ -215,19 +218,48 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess | null {
     step('ready', 'download-windows');
 
     step('ready', 'business-console');
+    const businessView = registerBusinessViewHandlers({
+      bridge,
+      getMainWindow: () => liveMainWindow(state),
+      // Web security stays on: the header rewriting answers the console's cross-origin calls.
+      createView: () => new shell.WebContentsView({ webPreferences: { contextIsolation: true } }),
+      attach: (win, view) => shell.attachView(win, view),
+      detach: (win, view) => shell.detachView(win, view),
+      isAttached: (win, view) => shell.isViewAttached(win, view),
+      contentSize: (win) => shell.getContentSize(win),
+      clearOriginData: (origin) => shell.clearOriginStorage(origin),
+      webAppUrl: settings.webAppUrl,
+      webAppOrigin: settings.webAppOrigin,
+    });
+    disposers.push(() => businessView.dispose());
 
     step('ready', 'image-upload');
     const disposeTransport = subsystems.transport?.registerHandlers?.(ipcMain);
     if (disposeTransport) disposers.push(disposeTransport);
 
     step('ready', 'updater');
+    const updates = setupAutoUpdater({
+      updater: shell.autoUpdater,
+      bridge,
+      feedUrl: settings.updateFeedUrl,
+      getVersion: () => app.getVersion(),
+      getMainWindow: () => liveMainWindow(state),
+      getFocusedWindow: () => BrowserWindow.getFocusedWindow(),
+      getAllWindows: () => BrowserWindow.getAllWindows(),
+      showMessageBox: (parent, box) => (parent ? dialog.showMessageBox(parent, box) : dialog.showMessageBox(box)),
+      setInstallingUpdate: (value) => {
+        state.isInstallingUpdate = value;
+      },
+      setFileLogLevel: (level) => logFile?.setLevel(level),
+    });
+    disposers.push(() => updates.dispose());
 
     step('ready', 'menu');
     Menu.setApplicationMenu(
       Menu.buildFromTemplate(
         buildApplicationMenuTemplate(platform, app.getName(), {
           // Not guarded: a failure reaches the process-wide rejection handler.
-          checkForUpdates: () => log.info('update check requested from the menu'),
+          checkForUpdates: () => void updates.checkForUpdatesFromMenu(),
         }),
       ),
     );

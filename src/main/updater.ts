@@ -111,7 +111,8 @@ export function setupAutoUpdater<W extends WindowLike>(deps: UpdaterControlDeps<
   const { updater, bridge } = deps;
   const log = deps.log ?? createLogger('Updater');
   const policyLog = deps.policyLog ?? createLogger('ConfigCat');
-  const schedule = deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
+  // The pending first check alone never keeps the process alive.
+  const schedule = deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms).unref());
   const cancel = deps.clearTimeout ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
 
   let manualDownloadRequested = false;
