@@ -1,4 +1,5 @@
 // What tests may do behind the service's back: make users, set features, read stored objects.
+import type { Profiles } from './account.js';
 import type { Auth } from './auth.js';
 import type { CrashIngest } from './crash.js';
 import type { Db } from './db.js';
@@ -7,6 +8,7 @@ import type { Flags } from './flags.js';
 import type { Groups, PhotoRow } from './groups.js';
 import type { ImageHost } from './images.js';
 import type { ObjectStore } from './storage.js';
+import { seedDemo } from './seed.js';
 import type { Admin } from './types.js';
 import type { Users } from './users.js';
 
@@ -22,14 +24,13 @@ export interface AdminDeps {
   feed: Feed;
   flags: Flags;
   crash: CrashIngest;
+  profiles: Profiles;
+  now: () => number;
   presignTtlSeconds: number;
 }
 
 export function createAdmin(deps: AdminDeps): Admin {
   const { db, store, images, users, auth, groups } = deps;
-  const missing = (what: string) => () => {
-    throw new Error(`admin.${what} is not available yet`);
-  };
   return {
     createUser(input) {
       const id = users.create(input);
@@ -68,7 +69,7 @@ export function createAdmin(deps: AdminDeps): Admin {
     publishRelease: (release) => deps.feed.publish(release),
     setDynamicFeature: (value) => deps.flags.setDynamicFeature(value),
     crashReports: () => deps.crash.reports(),
-    seed: missing('seed'),
+    seed: (options) => seedDemo({ db, users, groups, profiles: deps.profiles, store, images, now: deps.now }, options),
     readObject: (key) => store.read(key),
     objects: (prefix) => store.list(prefix),
     presignPut: ({ key, size, sha256, contentType, expiresIn }) =>

@@ -57,9 +57,8 @@ export function parseEnvelope(raw: Buffer): Omit<CrashReport, 'receivedAt' | 'pr
   return { envelopeHeader, items };
 }
 
-export function mountCrashIngest(router: Router, deps: { db: Db; now: () => number; log: (line: string) => void }): CrashIngest {
-  const { db, now, log } = deps;
-  const publicKey = randomBytes(16).toString('hex');
+export function mountCrashIngest(router: Router, deps: { db: Db; now: () => number; log: (line: string) => void; publicKey: string }): CrashIngest {
+  const { db, now, log, publicKey } = deps;
 
   const keyOf = (ctx: Ctx): string | undefined => {
     const auth = ctx.headers['x-sentry-auth'];

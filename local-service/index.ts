@@ -9,7 +9,7 @@ import { createAdmin, DEFAULT_PRESIGN_TTL_S } from './admin.js';
 import { mountAuth } from './auth.js';
 import { createSignatureCheck } from './checksum.js';
 import { ensureCertificates, DEFAULT_CA_DIR } from './certs.js';
-import { openDatabase } from './db.js';
+import { getSetting, openDatabase, setSetting } from './db.js';
 import { mountCrashIngest } from './crash.js';
 import { createFaults } from './faults.js';
 import { FEED_PATH, mountFeed } from './feed.js';
@@ -98,8 +98,14 @@ export async function startLocalService(options: StartOptions = {}): Promise<Loc
 
   mountWebApp(routers.web, { db, users });
   const feed = mountFeed(routers.edge, now);
-  const flags = mountFlags(routers.edge, { sdkKey: newSdkKey(), base: () => `${originOf('edge')}${FLAGS_PATH}` });
-  const crash = mountCrashIngest(routers.edge, { db, now, log });
+  // Keys that settings files carry stay the same across restarts on one data folder.
+  const kept = (name: string, make: () => string) => {
+    const value = getSetting(db, name) ?? make();
+    setSetting(db, name, value);
+    return value;
+  };
+  const flags = mountFlags(routers.edge, { sdkKey: kept('flags.sdkKey', newSdkKey), base: () => `${originOf('edge')}${FLAGS_PATH}` });
+  const crash = mountCrashIngest(routers.edge, { db, now, log, publicKey: kept('crash.publicKey', () => randomBytes(16).toString('hex')) });
   mountQr(routers.edge);
 
   const errorFormats: Partial<Record<ServerName, ErrorFormatter>> = { storage: s3Errors };
@@ -150,7 +156,19 @@ export async function startLocalService(options: StartOptions = {}): Promise<Loc
     NODE_EXTRA_CA_CERTS: certs.ca.certPath,
   };
 
-  const admin = createAdmin({ db, store, images, users, auth, groups, feed, flags, crash, presignTtlSeconds: options.presignTtlSeconds ?? DEFAULT_PRESIGN_TTL_S });
+  const admin = createAdmin({ db, store, images, users, auth, groups, feed, flags, crash, profiles, now, presignTtlSeconds: options.presignTtlSeconds ?? DEFAULT_PRESIGN_TTL_S });
+
+  let seeded: LocalService['seeded'];
+  if (options.seed) {
+    try {
+      seeded = await admin.seed(options.seed === true ? {} : options.seed);
+    } catch (err) {
+      await Promise.all(servers.map((s) => s.close()));
+      db.close();
+      if (ownsDir) rmSync(dataDir, { recursive: true, force: true });
+      throw err;
+    }
+  }
 
   let stopped = false;
   return {
@@ -161,6 +179,7 @@ export async function startLocalService(options: StartOptions = {}): Promise<Loc
     faults,
     record,
     admin,
+    seeded,
     async stop() {
       if (stopped) return;
       stopped = true;

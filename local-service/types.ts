@@ -218,7 +218,7 @@ export interface Admin {
   /** The text value of the `dynamicfeature` flag (a JSON text or a record). */
   setDynamicFeature(value: string | Record<string, unknown>): void;
   crashReports(): CrashReport[];
-  seed(options?: SeedOptions): SeedResult;
+  seed(options?: SeedOptions): Promise<SeedResult>;
 }
 
 export interface LocalService {
