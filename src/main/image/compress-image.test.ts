@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { halvesJpeg, noisyJpeg, pixelAt, smoothJpeg, useAppImageThreads, watermarkPng } from '../../../test/fixtures/images.js';
 import { memoryLogger } from '../../../test/fixtures/memory-log.js';
+import { extractCapturedAt } from './captured-at.js';
 import { createCompressImage } from './compress-image.js';
 import type { GetAnswer, HttpGet } from './http-get.js';
 import { createWatermarks } from './watermarks.js';
@@ -34,7 +35,13 @@ beforeAll(async () => {
 
 async function describeJpeg(bytes: Buffer) {
   const meta = await sharp(bytes).metadata();
-  return { width: meta.width, height: meta.height, progressive: meta.isProgressive, hasExif: meta.exif !== undefined, orientation: meta.orientation };
+  return {
+    width: meta.width,
+    height: meta.height,
+    progressive: meta.isProgressive,
+    capturedAt: await extractCapturedAt(meta),
+    orientation: meta.orientation,
+  };
 }
 
 describe('whole-buffer conversion', () => {
@@ -44,16 +51,16 @@ describe('whole-buffer conversion', () => {
     ['small', false, false, 3000, 2000],
     ['landscape', true, false, 6000, 4000],
     ['landscape', false, true, 6000, 4000],
-  ])('%s (high=%s ultra=%s) becomes a progressive %i x %i', async (name, high, ultra, w, h) => {
+  ])('%s (high=%s ultra=%s) becomes a progressive %i x %i with its metadata', async (name, high, ultra, w, h) => {
     const { compressImage } = setUp();
     const out = await describeJpeg(await compressImage(photos[name], high, null, null, ultra));
-    expect(out).toMatchObject({ width: w, height: h, progressive: true });
+    expect(out).toMatchObject({ width: w, height: h, progressive: true, capturedAt: name === 'portrait' ? null : '2023-07-15T18:42:05.000' });
   });
 
   it('keeps the metadata and drops the orientation tag while turning the photo upright', async () => {
     const { compressImage } = setUp();
     const landscape = await compressImage(photos.landscape, false, null, null, false);
-    expect((await describeJpeg(landscape)).hasExif).toBe(true);
+    expect((await describeJpeg(landscape)).capturedAt).toBe('2023-07-15T18:42:05.000');
     const oriented = await compressImage(photos.oriented, false, null, null, false);
     expect(await describeJpeg(oriented)).toMatchObject({ width: 2430, height: 3240 });
     expect((await describeJpeg(oriented)).orientation ?? 1).toBe(1);
@@ -71,8 +78,10 @@ describe('whole-buffer conversion', () => {
   it('stamps watermarks as baseline JPEG without metadata', async () => {
     const { compressImage, log } = setUp({ [WM_URL]: photos.logo });
     const wm = { watermarkUrl: WM_URL, position: 'top-left', percent: 10, opacity: 100 };
-    const out = await describeJpeg(await compressImage(photos.small, false, wm, { ...wm, position: 'center' }, false));
-    expect(out).toMatchObject({ width: 3000, height: 2000, progressive: false, hasExif: false });
+    const stamped = await compressImage(photos.small, false, wm, { ...wm, position: 'center' }, false);
+    const out = await describeJpeg(stamped);
+    expect(out).toMatchObject({ width: 3000, height: 2000, progressive: false, capturedAt: null });
+    expect((await sharp(stamped).metadata()).exif).toBeUndefined();
     expect(log.text('warn')).toBe('');
   });
 
@@ -80,7 +89,7 @@ describe('whole-buffer conversion', () => {
     const { compressImage, log } = setUp();
     const missing = { watermarkUrl: 'https://images.test/gone.png', position: 'center', percent: 10, opacity: 100 };
     const out = await describeJpeg(await compressImage(photos.small, false, missing, missing, false));
-    expect(out).toMatchObject({ progressive: true, hasExif: true });
+    expect(out).toMatchObject({ progressive: true, capturedAt: '2023-07-15T18:42:05.000' });
     expect(log.text('warn')).toContain('Watermark 1 application failed, continuing without watermark: Error: Failed to download watermark: HTTP 404');
     expect(log.text('warn')).toContain('Watermark 2 application failed, continuing without watermark:');
   });

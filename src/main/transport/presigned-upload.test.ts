@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import net from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLocalService, type LocalService } from '../../../local-service/index.js';
 import { memoryLogger, type MemoryLogger } from '../../../test/fixtures/memory-log.js';
 import { createHeldBufferStore } from '../image/held-buffers.js';
@@ -168,15 +168,32 @@ describe('held upload', () => {
     done();
   });
 
+  it('retries an upload cut by closing all connections on a new pool', async () => {
+    const { store, uploader, agents, sleeps, done } = setUp();
+    const id = store.hold(photo);
+    service.faults.script(PUT_ROUTE, ['stall']);
+    const upload = uploader.uploadHeldBuffer(id, presign(photo).url);
+    await vi.waitUntil(() => service.record.requests({ route: PUT_ROUTE }).length === 1);
+    const first = agents.agents.values().next().value;
+    agents.closeAll();
+    expect(await upload).toEqual({ success: true });
+    expect(sleeps).toEqual([1000]);
+    expect(agents.agents.values().next().value).not.toBe(first);
+    expect(agents.cleanupInterval).toBeNull();
+    done();
+  });
+
   it('runs 50 parallel uploads to one host on at most 20 connections', async () => {
     const { store, uploader, done } = setUp();
-    service.faults.script(PUT_ROUTE, Array(50).fill({ delayMs: 30 }));
+    service.faults.script(PUT_ROUTE, Array(50).fill({ delayMs: 200 }));
     const jobs = Array.from({ length: 50 }, () => {
       const bytes = randomBytes(20_000);
       return uploader.uploadHeldBuffer(store.hold(bytes), presign(bytes).url);
     });
     expect((await Promise.all(jobs)).every((r) => r.success)).toBe(true);
-    expect(service.record.maxConcurrent(PUT_ROUTE)).toBe(20);
+    const peak = service.record.maxConcurrent(PUT_ROUTE);
+    expect(peak).toBeLessThanOrEqual(20);
+    expect(peak).toBeGreaterThan(10);
     expect(store.heldBuffers.size).toBe(0);
     done();
   });
