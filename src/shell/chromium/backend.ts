@@ -334,9 +334,20 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
   const modalIn = async (page: Page, spec: ModalSpec): Promise<{ response: number; text: string }> =>
     page.evaluate(`(${MODAL_SOURCE})(${JSON.stringify(spec)})`) as Promise<{ response: number; text: string }>;
 
-  /** A modal in the window's page, or in a small page of its own while the window's page is held. */
+  /** A modal in the window's page, or in a small page of its own while the window's page is held.
+   *  A page that goes away meanwhile (closed, reloaded, app quitting) answers the cancel button. */
   const modal = async (host: WindowHost | null, spec: ModalSpec): Promise<{ response: number; text: string } | null> => {
     if (headless || !context) return null;
+    try {
+      return await drawModal(host, spec);
+    } catch (error) {
+      log.debug('modal went away unanswered', { error });
+      return { response: spec.cancelId, text: '' };
+    }
+  };
+
+  const drawModal = async (host: WindowHost | null, spec: ModalSpec): Promise<{ response: number; text: string }> => {
+    if (!context) throw new Error('Chromium is not running');
     const win = host ? windows.get(host.id) : undefined;
     if (win?.page && !win.blocked && !win.destroyed && originOf(win.page.url()) === APP_ORIGIN) return modalIn(win.page, spec);
     const page = await context.newPage();
@@ -373,8 +384,10 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
           executablePath,
           headless,
           chromiumSandbox: !rootUser(),
-          args: [...CHROMIUM_FLAGS, '--app=about:blank'],
-          ignoreDefaultArgs: ['--enable-automation'],
+          // An app window (no browser controls) for the first page; as root the sandbox is off, and
+          // test-type keeps Chromium from putting a warning bar about it over the app.
+          args: [...CHROMIUM_FLAGS, '--app=data:text/html,', ...(rootUser() ? ['--test-type='] : [])],
+          ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
           viewport: null,
           handleSIGINT: false,
           handleSIGTERM: false,
