@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest';
-import { createHeaderRewriter, createUrlMatcher } from './header-rewrite.js';
+import { WebRequest } from '../shell/session.js';
+import { createHeaderRewriter, createUrlMatcher, installHeaderRewriting } from './header-rewrite.js';
 
 describe('URL patterns', () => {
   const matches = createUrlMatcher(['https://api.zozevara.com/*', 'https://*.zozevara.com/*', 'http://127.0.0.1:4100/*', 'https://bucket.s3.example.com/gallery/*']);
@@ -32,12 +33,15 @@ describe('header rewriting', () => {
     webAppOrigin: 'https://app.zozevara.com',
   });
 
-  it('forces the API origin on requests to service hosts only', () => {
-    expect(rewriter.requestHeaders('https://api.zozevara.com/me', { origin: 'https://app.zozevara.local', Accept: '*/*' })).toEqual({
+  it('forces the API origin on requests of our documents to service hosts only', () => {
+    const page = 'https://app.zozevara.local/index.html#/dashboard';
+    expect(rewriter.requestHeaders('https://api.zozevara.com/me', { origin: 'https://app.zozevara.local', Accept: '*/*' }, page)).toEqual({
       Accept: '*/*',
       Origin: 'https://api.zozevara.com',
     });
-    expect(rewriter.requestHeaders('https://other.example.com/', { Origin: 'x' })).toBeNull();
+    expect(rewriter.requestHeaders('https://api.zozevara.com/me', {}, 'https://app.zozevara.com/business')).toEqual({ Origin: 'https://api.zozevara.com' });
+    expect(rewriter.requestHeaders('https://other.example.com/', { Origin: 'x' }, page)).toBeNull();
+    expect(rewriter.requestHeaders('https://api.zozevara.com/me', { origin: 'https://evil.example.com' }, 'https://evil.example.com/')).toBeNull();
   });
 
   it.each([
@@ -56,14 +60,18 @@ describe('header rewriting', () => {
     });
   });
 
-  it('answers preflights of service hosts and nothing else', () => {
-    const asked = { 'Access-Control-Request-Method': 'PUT' };
-    expect(rewriter.preflight('https://api.zozevara.com/x', 'OPTIONS', asked, 'https://app.zozevara.local/')).toMatchObject({
-      status: 204,
-      headers: { 'Access-Control-Allow-Origin': 'https://app.zozevara.local', 'Access-Control-Allow-Credentials': 'true' },
+
+  it('runs through the default session, which leaves other hosts alone', async () => {
+    const webRequest = new WebRequest();
+    installHeaderRewriting(webRequest, rewriter, ['https://*.zozevara.com/*']);
+    expect(webRequest.wants('https://api.zozevara.com/me')).toBe(true);
+    expect(webRequest.wants('https://cdn.example.com/a.js')).toBe(false);
+    const frameUrl = 'https://app.zozevara.local/index.html';
+    await expect(webRequest.requestHeaders({ url: 'https://api.zozevara.com/me', method: 'GET', requestHeaders: { origin: 'https://app.zozevara.local' }, frameUrl })).resolves.toEqual({
+      Origin: 'https://api.zozevara.com',
     });
-    expect(rewriter.preflight('https://api.zozevara.com/x', 'OPTIONS', {}, undefined)).toBeNull();
-    expect(rewriter.preflight('https://api.zozevara.com/x', 'GET', asked, undefined)).toBeNull();
-    expect(rewriter.preflight('https://other.example.com/x', 'OPTIONS', asked, undefined)).toBeNull();
+    const response = await webRequest.responseHeaders({ url: 'https://api.zozevara.com/me', method: 'GET', statusCode: 200, responseHeaders: { 'access-control-allow-origin': 'https://api.zozevara.com' }, frameUrl });
+    expect(response?.['Access-Control-Allow-Origin']).toBe('https://app.zozevara.local');
+    expect(response).not.toHaveProperty('access-control-allow-origin');
   });
 });

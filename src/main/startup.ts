@@ -7,6 +7,7 @@ import { startCrashReporting, type CrashReporter } from './crash-reporting.js';
 import { createDisposeList, type Dispose } from './disposables.js';
 import { createLogger, openLogFile, writeFormattedLine, type LogFile } from './log.js';
 import { registerBusinessViewHandlers } from './business-view.js';
+import { createHeaderRewriter, installHeaderRewriting } from './header-rewrite.js';
 import { buildApplicationMenuTemplate } from './menu.js';
 import { setupAutoUpdater } from './updater.js';
 import { installProcessErrorHandlers } from './process-errors.js';
@@ -29,6 +30,7 @@ export type ShellSurface = Pick<
   typeof ShellModule,
   | 'app' | 'BrowserWindow' | 'ipcMain' | 'dialog' | 'shell' | 'Tray' | 'Menu' | 'globalShortcut' | 'powerMonitor' | 'nativeImage' | 'setShellLogSink'
   | 'autoUpdater' | 'WebContentsView' | 'attachView' | 'detachView' | 'isViewAttached' | 'getContentSize' | 'clearOriginStorage'
+  | 'session' | 'APP_ORIGIN'
 >;
 
 /** The operations of the other main-side subsystems that start-up and quit call. */
@@ -161,6 +163,15 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess | null {
   });
   disposers.push(() => bridge.dispose());
 
+  // The page's origin: the shell's fixed app origin, or the development server's.
+  const pageOrigin = settings.devPageUrl ? new URL(settings.devPageUrl).origin : shell.APP_ORIGIN;
+  const rewriter = createHeaderRewriter({
+    serviceHostPatterns: settings.serviceHostPatterns,
+    apiOrigin: settings.apiOrigin,
+    pageOrigin,
+    webAppOrigin: settings.webAppOrigin,
+  });
+
   const openMainWindow = () =>
     createWindow({
       BrowserWindow,
@@ -173,6 +184,7 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess | null {
       iconPath: deps.paths.icon,
       pageFile: deps.paths.pageFile,
       devPageUrl: settings.devPageUrl,
+      onWindowCreated: () => installHeaderRewriting(shell.session.defaultSession.webRequest, rewriter, settings.serviceHostPatterns),
     });
 
   const onReady = () => {
