@@ -21,6 +21,8 @@ import { createAppFiles, contentTypeFor, type AppFiles } from './serve.js';
 import { startTestControl, testControlRequested, type TestControl } from './test-control.js';
 import { setViewBackend } from '../view.js';
 import { createChromiumViewBackend } from './view.js';
+import { session } from '../session.js';
+import { installWebRequestRoutes } from './web-request.js';
 
 export { findChromium } from './find.js';
 
@@ -400,6 +402,7 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
       }
       initialPage = context.pages()[0] ?? null;
       await context.route(`${APP_ORIGIN}/**`, serve);
+      await installWebRequestRoutes(context, session.defaultSession.webRequest);
       await context.exposeBinding(BINDING_NAME, onBinding);
       setViewBackend(await createChromiumViewBackend({ context, headless, pageOfWindow: (id) => windows.get(id)?.page ?? null, downloadsDir: () => app.getPath('downloads') }));
       context.on('close', () => {
