@@ -1,4 +1,1 @@
-// The promotion overlay's place; it comes with the notices.
-export function ConfigCatPromoBanner() {
-  return null;
-}
+export { ConfigCatPromoBanner } from './header/PromoBanner';

@@ -3,6 +3,7 @@ import { getBridge } from '../lib/bridge';
 import { loadStoredToken } from '../lib/auth-token';
 import { logInfo, setCrashReportAttributes } from '../lib/crash-reporting';
 import { getToken } from '../lib/storage';
+import { announceDownloadEnd, downloadEndOf } from '../lib/update-download';
 import { authService } from '../services/auth-service';
 import type { IdentityRecord, OtpRecord, PasswordRecord, ServiceAnswer, User } from '../types/user';
 
@@ -98,6 +99,13 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       }, UPDATE_PROMPT_QUIET_MS);
     });
     bridge.onUpdateDownloadProgress?.((progress) => {
+      const ended = downloadEndOf(progress);
+      if (ended) {
+        setIsDownloadingUpdate(false);
+        setDownloadProgress(0);
+        announceDownloadEnd(ended);
+        return;
+      }
       setIsDownloadingUpdate(true);
       const percent = Number(progress?.percent);
       setDownloadProgress(Number.isFinite(percent) ? Math.floor(percent + 0.5) : 0);

@@ -11,7 +11,6 @@ export interface BillingFeatureLike {
   /** End of a billing module's paid period; absent, null or "" means no end. */
   validity?: unknown;
   is_trial?: unknown;
-  [key: string]: unknown;
 }
 
 export type FeatureList = readonly (BillingFeatureLike | null | undefined)[];
