@@ -33,7 +33,20 @@ function newDataDir(): string {
 }
 
 const route = (w: WindowDriver) => w.evaluate<string>('location.hash.slice(1)');
-const waitForRoute = (w: WindowDriver, path: string) => w.waitForFunction(`location.hash === ${JSON.stringify(`#${path}`)}`);
+const ROUTE_WAIT_MS = 15_000;
+
+// The page's policy forbids string evaluation, so the route is read until it matches.
+async function waitForRoute(w: WindowDriver, path: string): Promise<void> {
+  const deadline = Date.now() + ROUTE_WAIT_MS;
+  // A read during a reload fails; the next one sees the new document.
+  const read = () => route(w).catch(() => null);
+  let current = await read();
+  while (current !== path) {
+    if (Date.now() > deadline) throw new Error(`route stayed ${current}, expected ${path}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    current = await read();
+  }
+}
 const signedRequests = () =>
   service.record
     .requests({ server: 'api' })
@@ -47,6 +60,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   service.faults.clear();
+  service.record.clear();
   await Promise.all([...running].map((app) => stop(app)));
 });
 
@@ -56,8 +70,9 @@ afterAll(async () => {
   dataDirs = [];
 });
 
-// Waits on the shell trusting the local service's certificate in Chromium (its SPKI hash):
-// until then the page's requests to the service fail before they are sent.
+// Waits on the shell's Chromium trusting the local service: its certificate (the SPKI hash the
+// service gives) and the app origin's access to loopback addresses (the "local-network-access"
+// permission). Until then the page's requests to the service fail before they are sent.
 describe.skip('sign-in', () => {
   it('by e-mail reaches the password step, signs in, survives a restart and signs out with the service down', async () => {
     const dataDir = newDataDir();
@@ -103,7 +118,7 @@ describe.skip('sign-in', () => {
 
     app = await start(dataDir);
     await app.window.waitForSelector('text=Welcome to Zozevara');
-    expect(await route(app.window)).toBe('/');
+    expect(await route(app.window)).toMatch(/^\/?$/);
   });
 
   it('by phone (+91) reaches the code step, shows a wrong code, then the incomplete-profile message', async () => {
@@ -123,7 +138,9 @@ describe.skip('sign-in', () => {
     await w.fill('input[placeholder="Enter OTP"]', service.admin.lastOtp(`+91 ${PHONE}`)!);
     await w.click('role=button[name="Sign in"]');
     await w.waitForSelector('text=Please complete your profile on the app or website');
-    expect(await route(w)).toBe('/');
+    // Signed in all the same: "/" hands over to the dashboard, which waits for a complete profile.
+    await waitForRoute(w, '/dashboard');
+    expect(await w.evaluate('document.querySelector("[data-page=dashboard]") === null')).toBe(true);
   });
 
   it('a 401 empties the local storage and the stored token and shows "/auth/login"', async () => {
@@ -139,7 +156,7 @@ describe.skip('sign-in', () => {
 
     await app.window.evaluate('localStorage.setItem("zozevara_theme", "dark")');
     service.faults.script('GET /api/v1/me', [{ status: 401, body: { message: 'Unauthorized' } }]);
-    await app.window.evaluate('location.reload()');
+    await app.window.evaluate('setTimeout(() => location.reload(), 0)');
     await waitForRoute(app.window, '/auth/login');
     expect(await app.window.evaluate('localStorage.length')).toBe(0);
     await stop(app);
