@@ -249,8 +249,8 @@ export function createAppServer(options: AppServerOptions): AppServer {
     const send = (status: number, body?: string | Buffer, headers: Record<string, string | number> = {}) => {
       if (res.headersSent || res.destroyed) return;
       const all: Record<string, string | number> = { ...corsHeaders, ...headers };
-      if (body !== undefined && method !== 'HEAD') all['Content-Length'] = Buffer.byteLength(body);
-      else if (body !== undefined) all['Content-Length'] = Buffer.byteLength(body);
+      // A HEAD answer tells the length of the body it leaves out.
+      if (body !== undefined) all['Content-Length'] = Buffer.byteLength(body);
       res.writeHead(status, all);
       res.end(method === 'HEAD' ? undefined : body);
     };
