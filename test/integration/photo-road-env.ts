@@ -2,14 +2,18 @@
 // handlers on a fake ipcMain, the real bridge object over a fake shell channel as `window.api`, and
 // the page's services loaded behind page globals that point at the local service.
 import type { AxiosInstance } from 'axios';
+import { readFileSync } from 'node:fs';
+import https from 'node:https';
+import tls from 'node:tls';
 import { startLocalService, type LocalService } from '../../local-service/index.js';
 import { createBridgeApi, type ShellPageIpc } from '../../src/bridge/bridge.js';
 import { notAvailableMessage, type BridgeApi, type HeldBuffer } from '../../src/bridge/contract.js';
 import { DEFAULT_PAGE_SETTINGS, PAGE_SETTING_NAMES, type PageSettings } from '../../src/bridge/settings.js';
 import { registerImageHandlers } from '../../src/main/image/handlers.js';
+import { applyImageLibrarySettings } from '../../src/main/image/settings.js';
 import { setConsoleLogLevel } from '../../src/main/log.js';
 import { registerUploadHandlers } from '../../src/main/transport/handlers.js';
-import { HttpsAgentManager } from '../../src/main/transport/https-agent-manager.js';
+import { AGENT_OPTIONS, HttpsAgentManager } from '../../src/main/transport/https-agent-manager.js';
 
 export const APP_ORIGIN = 'https://app.zozevara.local';
 
@@ -153,21 +157,40 @@ export interface PhotoRoadOptions {
   storageType?: string;
 }
 
+/** A service reached from outside this process: its settings, its authority, a signed-in user. */
+export interface ServiceAccess {
+  env: Record<string, string>;
+  caCertPath: string;
+  token: string;
+}
+
+/** The page and the main process of one window, wired to a service that is already running. */
+export interface PhotoRoadWindow {
+  traffic: BridgeTraffic;
+  heldCount(): number;
+  api: BridgeApi;
+  page: PageServices;
+  close(): void;
+}
+
 /**
- * Starts everything. The page's modules read their settings once, so call this once per module
- * registry (one test file, or one bench process).
+ * Wires the main process's handlers and the page's services, pointed at the service. The page's
+ * modules read their settings once, so call this once per module registry (one test file, or one
+ * bench process).
  */
-export async function startPhotoRoad(options: PhotoRoadOptions = {}): Promise<PhotoRoadEnv> {
+export async function openPhotoRoadWindow(access: ServiceAccess): Promise<PhotoRoadWindow> {
   setConsoleLogLevel('warn');
-  const service = await startLocalService();
+  applyImageLibrarySettings();
+  // Trust the local authority explicitly, so this also runs without NODE_EXTRA_CA_CERTS.
+  const ca = [...tls.rootCertificates, readFileSync(access.caCertPath, 'utf8')];
   const { ipcMain, page: shellChannel, traffic } = createFakeIpc();
   const image = registerImageHandlers({ ipcMain });
-  const agentManager = new HttpsAgentManager();
+  const agentManager = new HttpsAgentManager({ createAgent: () => new https.Agent({ ...AGENT_OPTIONS, ca }) });
   const uploads = registerUploadHandlers({ ipcMain, store: image.store, agentManager });
   const api = createBridgeApi(shellChannel);
 
   const settings = { ...DEFAULT_PAGE_SETTINGS } as PageSettings;
-  for (const name of PAGE_SETTING_NAMES) if (service.env[name]) settings[name] = service.env[name];
+  for (const name of PAGE_SETTING_NAMES) if (access.env[name]) settings[name] = access.env[name];
   const g = globalThis as Record<string, unknown>;
   const saved = { window: g.window, localStorage: g.localStorage };
   const storage = new Map<string, string>();
@@ -185,9 +208,6 @@ export async function startPhotoRoad(options: PhotoRoadOptions = {}): Promise<Ph
     removeEventListener() {},
   };
 
-  const { user, token } = service.admin.createUser({ email: `road-${Date.now()}@example.com` });
-  const group = service.admin.createGroup(user.id, { name: 'Road', storageType: options.storageType ?? 'B2' });
-
   const [uploadApi, heldBuffer, form, client, tokens] = await Promise.all([
     loadPage('../../src/renderer/services/upload-api.ts'),
     loadPage('../../src/renderer/services/held-buffer-upload.ts'),
@@ -195,7 +215,7 @@ export async function startPhotoRoad(options: PhotoRoadOptions = {}): Promise<Ph
     loadPage('../../src/renderer/lib/api-client.ts'),
     loadPage('../../src/renderer/lib/auth-token.ts'),
   ]);
-  (tokens.setToken as (token: string) => void)(token);
+  (tokens.setToken as (token: string) => void)(access.token);
   const page = {
     uploadApi: uploadApi.uploadApi,
     heldBufferUploads: heldBuffer.heldBufferUploads,
@@ -203,26 +223,55 @@ export async function startPhotoRoad(options: PhotoRoadOptions = {}): Promise<Ph
     createFormUploads: form.createFormUploads,
     apiClient: client.apiClient,
   } as PageServices;
+  // The page's own connections, kept alive as a browser keeps them.
+  const pageAgent = new https.Agent({ keepAlive: true, ca });
+  page.apiClient.defaults.httpsAgent = pageAgent;
 
-  let stopped = false;
+  let closed = false;
   return {
-    service,
-    userId: user.id,
-    token,
-    groupId: group.id,
     traffic,
     heldCount: () => image.store.heldBuffers.size,
     api,
     page,
-    async stop() {
-      if (stopped) return;
-      stopped = true;
+    close() {
+      if (closed) return;
+      closed = true;
       uploads.dispose();
       image.dispose();
       agentManager.closeAll();
-      await service.stop();
+      pageAgent.destroy();
       g.window = saved.window;
       g.localStorage = saved.localStorage;
     },
   };
+}
+
+/** The local service in this process, a user with a group, and a window pointed at them. */
+export async function startPhotoRoad(options: PhotoRoadOptions = {}): Promise<PhotoRoadEnv> {
+  const service = await startLocalService();
+  try {
+    const { user, token } = service.admin.createUser({ email: `road-${Date.now()}@example.com` });
+    const group = service.admin.createGroup(user.id, { name: 'Road', storageType: options.storageType ?? 'B2' });
+    const window = await openPhotoRoadWindow({ env: service.env, caCertPath: service.caCertPath, token });
+    let stopped = false;
+    return {
+      service,
+      userId: user.id,
+      token,
+      groupId: group.id,
+      traffic: window.traffic,
+      heldCount: window.heldCount,
+      api: window.api,
+      page: window.page,
+      async stop() {
+        if (stopped) return;
+        stopped = true;
+        window.close();
+        await service.stop();
+      },
+    };
+  } catch (error) {
+    await service.stop();
+    throw error;
+  }
 }
