@@ -1,0 +1,54 @@
+// The page's start-up against the local service: one forced flag refresh per page load, and the
+// maintenance switch of the route table.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalService, type LocalService } from '../../local-service/index.js';
+import { launchApp, type AppUnderTest, type WindowDriver } from './harness.js';
+
+const FLAG_ROUTE = 'GET /configcat/configuration-files/*';
+const WAIT_MS = 15_000;
+
+let service: LocalService;
+let app: AppUnderTest | undefined;
+
+const route = (w: WindowDriver) => w.evaluate<string>('location.hash.slice(1)').catch(() => null);
+
+// The page's policy forbids string evaluation, so the route is read until it matches.
+async function waitForRoute(w: WindowDriver, expected: RegExp): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  let current = await route(w);
+  while (current === null || !expected.test(current)) {
+    if (Date.now() > deadline) throw new Error(`route stayed ${current}, expected ${expected}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    current = await route(w);
+  }
+}
+
+beforeAll(async () => {
+  service = await startLocalService();
+});
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+afterAll(async () => {
+  await service?.stop();
+});
+
+// Waits on the shell's Chromium trusting the local service (its certificate and the app origin's
+// "local-network-access" permission), as the sign-in flows do.
+describe.skip('start-up and maintenance', () => {
+  it('sends the sign-in page to "/system-down" and back after a Refresh, one flag fetch per load', async () => {
+    service.admin.setDynamicFeature({ sys_down: { enabled: 'true', msg: '  Back at noon  ' } });
+    app = await launchApp({ env: { ...service.env, SERVICE_HOST_PATTERNS: undefined } });
+    const w = app.window;
+    await waitForRoute(w, /^\/system-down$/);
+    await w.waitForSelector('text=Back at noon');
+    expect(service.record.requests({ route: FLAG_ROUTE })).toHaveLength(1);
+
+    service.admin.setDynamicFeature({ sys_down: { enabled: false, msg: '' } });
+    await w.click('role=button[name="Refresh"]');
+    await waitForRoute(w, /^\/?$/);
+    await w.waitForSelector('text=Welcome to Zozevara');
+    expect(service.record.requests({ route: FLAG_ROUTE })).toHaveLength(2);
+  });
+});
