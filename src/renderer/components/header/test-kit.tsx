@@ -32,7 +32,7 @@ export function authValue(overrides: Partial<AuthContextValue> = {}): AuthContex
   };
 }
 
-export function installBridge(members: Record<string, unknown> = {}) {
+export function installBridge<M extends Record<string, unknown>>(members: M = {} as M) {
   const bridge = {
     getAppVersion: vi.fn(async () => '1.4.0'),
     configureDesktopUpdate: vi.fn(async () => {}),
