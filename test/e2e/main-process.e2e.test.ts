@@ -50,13 +50,11 @@ describe('the application, end to end', () => {
   });
 
   it('publishes the bridge: requests, refusals, local members, events and their removal', async () => {
-    const out = await app.window.evaluate(async () => {
-      const api = (window as any).api;
-      const refused = await api.startWatcher({ folderPath: '/tmp' }).then(() => 'answered', (e: Error) => e.message);
-      const progress = await api.uploadToPresignedUrl(new Blob(['x']), 'https://127.0.0.1:1/x', 'image/jpeg', () => {}).then(
-        () => 'answered',
-        (e: Error) => e.message,
-      );
+    // Page code as text: it runs in the page, not under this file's Node types.
+    const out = await app.window.evaluate<any>(`(async () => {
+      const api = window.api;
+      const refused = await api.startWatcher({ folderPath: '/tmp' }).then(() => 'answered', (e) => e.message);
+      const progress = await api.uploadToPresignedUrl(new Blob(['x']), 'https://127.0.0.1:1/x', 'image/jpeg', () => {}).then(() => 'answered', (e) => e.message);
       return {
         version: await api.getAppVersion(),
         sample: await api.getServerTime(),
@@ -65,9 +63,9 @@ describe('the application, end to end', () => {
         noFile: api.getPathForFile(undefined),
         paths: api.resolveLocalPathsForFiles([new File(['a'], 'a.jpg'), new File(['b'], 'b.jpg')]),
         frozen: Object.isFrozen(api),
-        settings: (window as any).__ZOZEVARA_SETTINGS__.API_URL,
+        settings: window.__ZOZEVARA_SETTINGS__.API_URL,
       };
-    });
+    })()`);
     expect(out.version).toMatch(/^\d+\.\d+\.\d+/);
     expect(out.sample.serverMs % 1000).toBe(500);
     expect(Math.abs(out.sample.serverMs - out.sample.clientMs)).toBeLessThan(1500);
@@ -78,12 +76,11 @@ describe('the application, end to end', () => {
     expect(out.frozen).toBe(true);
     expect(out.settings).toBe(service.env.API_URL);
 
-    await app.window.evaluate(() => {
-      const w = window as any;
-      w.__resumes = { a: 0, b: 0 };
-      w.__offA = w.api.onSystemResume(() => w.__resumes.a++);
-      w.api.onSystemResume(() => w.__resumes.b++);
-    });
+    await app.window.evaluate(`(() => {
+      window.__resumes = { a: 0, b: 0 };
+      window.__offA = window.api.onSystemResume(() => window.__resumes.a++);
+      window.api.onSystemResume(() => window.__resumes.b++);
+    })()`);
     await app.resume();
     await app.window.waitForFunction('window.__resumes.b === 1');
     await app.window.evaluate('window.__offA(); window.__offA();');
@@ -93,7 +90,7 @@ describe('the application, end to end', () => {
   });
 
   it('lets the page read the service through the header rewriting, with the API origin sent', async () => {
-    const status = await app.window.evaluate(async (url: string) => (await fetch(url, { cache: 'no-store' })).status, service.urls.health);
+    const status = await app.window.evaluate<number>(`fetch(${JSON.stringify(service.urls.health)}, { cache: 'no-store' }).then((r) => r.status)`);
     expect(status).toBe(200);
     const seen = service.record.requests({ server: 'api' }).filter((r) => r.path.endsWith('/health'));
     expect(seen.length).toBeGreaterThan(0);
@@ -113,7 +110,7 @@ describe('the application, end to end', () => {
   });
 
   it('hands a link opened in a new window to the system browser, opening no window', async () => {
-    await app.window.evaluate(() => void window.open('https://example.com/help?topic=1', '_blank'));
+    await app.window.evaluate(`void window.open('https://example.com/help?topic=1', '_blank')`);
     await expect.poll(() => (fs.existsSync(openRecord) ? fs.readFileSync(openRecord, 'utf8') : ''), { timeout: 10_000 }).toBe('https://example.com/help?topic=1\n');
     expect((await app.windows()).filter((w) => !w.offscreen)).toHaveLength(1);
   });
@@ -124,18 +121,26 @@ describe('the application, end to end', () => {
     await expect
       .poll(() => app.window.evaluate('document.readyState === "complete" && document.documentElement.classList.contains("dark")').catch(() => false), { timeout: 15_000 })
       .toBe(true);
-    const csp = await app.window.evaluate(async () => {
-      const violations: string[] = [];
-      document.addEventListener('securitypolicyviolation', (e) => violations.push(`${e.effectiveDirective} ${e.blockedURI}`));
+    const csp = await app.window.evaluate<{ violations: string[]; colorScheme: string }>(`(async () => {
+      const violations = [];
+      const scriptRefused = new Promise((resolve) =>
+        document.addEventListener('securitypolicyviolation', (e) => {
+          violations.push(e.effectiveDirective + ' ' + e.blockedURI);
+          if (e.effectiveDirective.startsWith('script-src')) resolve();
+        }),
+      );
+      const img = document.createElement('img');
+      const imgSettled = new Promise((resolve) => (img.onload = img.onerror = resolve));
+      img.src = 'cull-preview://local/%2Ftmp%2Fa.jpg';
+      document.body.append(img);
       const script = document.createElement('script');
       script.src = 'https://cdn.example.com/x.js';
       document.head.append(script);
-      const img = document.createElement('img');
-      img.src = 'cull-preview://local/%2Ftmp%2Fa.jpg';
-      document.body.append(img);
-      await new Promise((r) => setTimeout(r, 300));
+      await Promise.all([scriptRefused, imgSettled]);
+      // A refusal of the image would be reported in a task after its error event.
+      await new Promise((r) => setTimeout(r, 0));
       return { violations, colorScheme: document.documentElement.style.colorScheme };
-    });
+    })()`);
     expect(csp.colorScheme).toBe('dark');
     expect(csp.violations).toEqual(['script-src-elem https://cdn.example.com/x.js']);
   });
