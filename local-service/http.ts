@@ -197,7 +197,10 @@ export function createAppServer(options: AppServerOptions): AppServer {
     });
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    void handle(req, res);
+    handle(req, res).catch((err: unknown) => {
+      log(`[local-service] error server=${name} message=${JSON.stringify((err as Error).message)}`);
+      res.destroy();
+    });
   });
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
