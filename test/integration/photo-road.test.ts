@@ -196,6 +196,18 @@ describe('held buffers in the main process', () => {
     expect(await uploadApi.flushConfirmUploads()).toEqual([]);
   });
 
+  it('from the page: the photo crosses once, and its JPEG never comes back', async () => {
+    const [photo] = await makePhotos(1, 'BYTES');
+    const { readFile } = await import('node:fs/promises');
+    const file = new File([await readFile(photo.path)], photo.name, { type: 'image/jpeg' });
+    const before = env.traffic.bytes;
+    const result = await env.page.heldBufferUploads.uploadWithHeldBuffer(file, file.size, env.groupId, 'Bytes', false, null, null, false);
+    expect(result).toMatchObject({ success: true });
+    expect(env.traffic.bytes - before).toBe(file.size);
+    expect(await env.page.uploadApi.flushConfirmUploads()).toEqual([]);
+    expect(env.heldCount()).toBe(0);
+  });
+
   it('answer a missing file with the read failure and hold nothing', async () => {
     const result = await fromPath({ path: path.join(dir, 'gone.jpg'), name: 'gone.jpg', size: 1 }, env.groupId);
     expect(result.success).toBe(false);

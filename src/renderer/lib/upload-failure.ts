@@ -8,6 +8,8 @@ export const UPLOAD_LIMIT_TOAST = 'Upload limit exceeded. Please try again later
 export const DUPLICATE_TEXT = 'File already exists in this group';
 export const UNAUTHORIZED_STOP = 'Unauthorized (401)';
 export const LIMIT_STOP = 'Upload limit exceeded (429)';
+/** How an upload screen counts a photo that is stored but that `flushConfirmUploads` answered unconfirmed. */
+export const UPLOAD_NOT_CONFIRMED = 'Upload not confirmed';
 
 /** Plan features whose 429 names a storage limit counted in photos. */
 export const PHOTO_STORAGE_FEATURE = 'extended_photo_storage';
