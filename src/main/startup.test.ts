@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as shellModule from '../shell/index.js';
-import { app, BrowserWindow, Menu, Tray, createHeadlessBackend, powerMonitor, snapshotMenu, useBackend, findMenuItem } from '../shell/index.js';
+import { EventEmitter, once } from 'node:events';
+import { app, BrowserWindow, Menu, Tray, createHeadlessBackend, powerMonitor, session, snapshotMenu, useBackend, findMenuItem } from '../shell/index.js';
 import { startLocalService } from '../../local-service/index.js';
 import { addLogSink, setConsoleLogLevel, type LogRecord } from './log.js';
 import { startMainProcess, type MainProcess, type Subsystems } from './startup.js';
@@ -218,6 +219,18 @@ describe('main process on the in-process shell', () => {
     expect(page().openWindow('javascript:alert(1)')).toBe(false);
     await vi.waitFor(() => expect(fs.readFileSync(path.join(dir, 'opened.txt'), 'utf8')).toBe('https://example.com/help?x=1\n'));
     expect(BrowserWindow.getAllWindows()).toHaveLength(1);
+  });
+
+  it('closes a window that a download left behind once the download ends, never the main window', async () => {
+    const aux = new BrowserWindow({ show: false });
+    const auxItem = new EventEmitter();
+    const mainItem = new EventEmitter();
+    session.defaultSession.emit('will-download', {}, auxItem, aux.webContents);
+    session.defaultSession.emit('will-download', {}, mainItem, mainWindow().webContents);
+    mainItem.emit('done', {}, 'completed');
+    auxItem.emit('done', {}, 'completed');
+    await once(aux, 'closed');
+    expect(mainWindow().isDestroyed()).toBe(false);
   });
 
   it('asks before quitting, and Cancel keeps the application running', async () => {

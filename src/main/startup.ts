@@ -7,6 +7,7 @@ import { startCrashReporting, type CrashReporter } from './crash-reporting.js';
 import { createDisposeList, type Dispose } from './disposables.js';
 import { createLogger, openLogFile, writeFormattedLine, type LogFile } from './log.js';
 import { registerBusinessViewHandlers } from './business-view.js';
+import { watchAuxiliaryDownloads, type DownloadItem } from './download-windows.js';
 import { createHeaderRewriter, installHeaderRewriting } from './header-rewrite.js';
 import { buildApplicationMenuTemplate } from './menu.js';
 import { setupAutoUpdater } from './updater.js';
@@ -228,6 +229,14 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess | null {
     disposers.push(() => tray.destroy());
 
     step('ready', 'download-windows');
+    watchAuxiliaryDownloads<ShellWindow, ShellWindow['webContents']>({
+      onDownload: (listener) =>
+        shell.session.defaultSession.on('will-download', (_event: unknown, item: DownloadItem, contents: ShellWindow['webContents'] | null) =>
+          listener(item, contents),
+        ),
+      windowOf: (contents) => BrowserWindow.fromWebContents(contents),
+      getMainWindow: () => state.mainWindow,
+    });
 
     step('ready', 'business-console');
     const businessView = registerBusinessViewHandlers({

@@ -34,9 +34,8 @@ export type { UpdateInfo, UpdateFileInfo, ProgressInfo, UpdateCheckResult, Updat
 export { safeStorage, createSafeStorage, SAFE_STORAGE_KEY_FILE, type SafeStorage } from './safe-storage.js';
 export { WebContentsView, ViewWebContents, attachView, detachView, isViewAttached, getContentSize, clearOriginStorage, setViewBackend } from './view.js';
 export type { ViewBounds, ViewOptions, ViewBackend, ViewDriver, ViewHost, DownloadResult } from './view.js';
-export { session, WebRequest, createUrlMatcher, parseUrlPattern } from './session.js';
+export { session, Session, WebRequest, createUrlMatcher, parseUrlPattern } from './session.js';
 export type {
-  Session,
   WebRequestFilter,
   BeforeSendHeadersDetails,
   BeforeSendHeadersListener,

@@ -1,5 +1,6 @@
 // The shared default web profile's request/response header rewriting, Electron-like: one listener
 // per stage, with a filter of URL patterns. Backends that carry network traffic consult it.
+import { EventEmitter } from 'node:events';
 import { createShellLogger } from './log.js';
 
 const log = createShellLogger('shell');
@@ -160,10 +161,14 @@ export class WebRequest {
   }
 }
 
-export interface Session {
-  readonly webRequest: WebRequest;
+/**
+ * The shared default profile. A backend that sees a download of a window's page emits
+ * 'will-download' (event, item, webContents); the item emits 'done' (event, state) when it ends.
+ */
+export class Session extends EventEmitter {
+  readonly webRequest = new WebRequest();
 }
 
 export const session: { readonly defaultSession: Session } = {
-  defaultSession: { webRequest: new WebRequest() },
+  defaultSession: new Session(),
 };
