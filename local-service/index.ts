@@ -37,11 +37,10 @@ const SERVER_NAMES: ServerName[] = ['api', 'upload', 'storage', 'web', 'edge'];
 export async function startLocalService(options: StartOptions = {}): Promise<LocalService> {
   const log = options.log ?? (() => {});
   const now = options.now ?? Date.now;
+  const certs = await ensureCertificates(options.caDir ?? DEFAULT_CA_DIR);
   const ownsDir = options.dataDir === undefined;
   const dataDir = options.dataDir ? path.resolve(options.dataDir) : mkdtempSync(path.join(os.tmpdir(), 'zozevara-local-'));
   mkdirSync(dataDir, { recursive: true });
-
-  const certs = await ensureCertificates(options.caDir ?? DEFAULT_CA_DIR);
   const db = openDatabase(path.join(dataDir, 'service.db'));
   const faults = createFaults();
   const record = createRequestRecord();
@@ -110,6 +109,11 @@ export async function startLocalService(options: StartOptions = {}): Promise<Loc
 
   const errorFormats: Partial<Record<ServerName, ErrorFormatter>> = { storage: s3Errors };
   const servers: AppServer[] = [];
+  const teardown = async () => {
+    await Promise.all(servers.map((s) => s.close()));
+    db.close();
+    if (ownsDir) rmSync(dataDir, { recursive: true, force: true });
+  };
   try {
     for (const name of SERVER_NAMES) {
       const server = createAppServer({ name, router: routers[name], tls: certs.server, faults, record, cors, errors: errorFormats[name], log });
@@ -118,9 +122,7 @@ export async function startLocalService(options: StartOptions = {}): Promise<Loc
       origins[name] = `https://127.0.0.1:${port}`;
     }
   } catch (err) {
-    await Promise.all(servers.map((s) => s.close()));
-    db.close();
-    if (ownsDir) rmSync(dataDir, { recursive: true, force: true });
+    await teardown();
     throw err;
   }
 
@@ -163,9 +165,7 @@ export async function startLocalService(options: StartOptions = {}): Promise<Loc
     try {
       seeded = await admin.seed(options.seed === true ? {} : options.seed);
     } catch (err) {
-      await Promise.all(servers.map((s) => s.close()));
-      db.close();
-      if (ownsDir) rmSync(dataDir, { recursive: true, force: true });
+      await teardown();
       throw err;
     }
   }
@@ -183,9 +183,7 @@ export async function startLocalService(options: StartOptions = {}): Promise<Loc
     async stop() {
       if (stopped) return;
       stopped = true;
-      await Promise.all(servers.map((s) => s.close()));
-      db.close();
-      if (ownsDir) rmSync(dataDir, { recursive: true, force: true });
+      await teardown();
     },
   };
 }
