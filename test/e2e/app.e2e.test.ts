@@ -33,6 +33,23 @@ describe('the app in Chromium', () => {
     expect(listeningPorts(processTree(app.pid))).toEqual([]);
   });
 
+  it('keeps the tray and menu as models the test can read and click, and shows the page in a screenshot', async () => {
+    const [tray] = await app.trays();
+    expect(tray.toolTip).toBe('Zozevara');
+    expect(tray.menu?.map((item) => [item.label, item.enabled])).toEqual([
+      ['Show Zozevara', true],
+      ['Not Watching', false],
+      ['', true],
+      ['Quit Zozevara', true],
+    ]);
+    await app.clickTrayItem(['Show Zozevara']);
+    await app.trayEvent('double-click');
+    expect((await app.menu())?.map((menu) => menu.label)).toEqual(expect.arrayContaining(['File', 'Edit', 'View', 'Window', 'Help']));
+    const png = await app.window.screenshot();
+    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect(png.byteLength).toBeGreaterThan(1000);
+  });
+
   it('round-trips a request, refuses one nobody answers, and delivers an event', async () => {
     expect(await app.window.evaluate(() => window.api.getAppVersion())).toBe(VERSION);
     const refused = await app.window.evaluate(() =>

@@ -87,6 +87,14 @@ describe('shell in Chromium', () => {
     );
   });
 
+  it('runs a script in an offscreen window, which has no channel and goes away after', async () => {
+    const before = (await app.info()).chromiumPids;
+    const answer = await app.window.evaluate(() => window.__shellIpc.invoke('fixture:hidden', 12));
+    expect(answer).toEqual({ square: 144, hasIpc: 'undefined', origin: 'https://app.zozevara.local' });
+    expect((await app.windows()).map((w) => w.offscreen)).toEqual([false]);
+    expect((await app.info()).chromiumPids.length).toBeGreaterThan(before.length);
+  });
+
   it('hands new-window addresses to the opener instead of opening a window', async () => {
     await app.window.click('#external');
     await expect.poll(() => (fs.existsSync(openRecord) ? fs.readFileSync(openRecord, 'utf8') : '')).toBe('https://example.org/help?x=1\n');
