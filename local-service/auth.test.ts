@@ -104,10 +104,16 @@ describe('sign-in API', () => {
     expect((await call(service, `${api}/me`, { method: 'DELETE' })).status).toBe(405);
   });
 
-  it('answers /health with a Date header', async () => {
+  it('answers /health with a Date header of its own clock', async () => {
     const answer = await call(service, service.urls.health);
     expect(answer.status).toBe(200);
     expect(Date.parse(String(answer.headers.date))).not.toBeNaN();
+    const skewed = await startLocalService({ now: () => Date.parse('2030-01-02T03:04:05Z') });
+    try {
+      expect((await call(skewed, skewed.urls.health)).headers.date).toBe('Wed, 02 Jan 2030 03:04:05 GMT');
+    } finally {
+      await skewed.stop();
+    }
   });
 
   describe('CORS', () => {

@@ -164,6 +164,8 @@ export interface AppServerOptions {
   cors: CorsPolicy;
   errors?: ErrorFormatter;
   log: (line: string) => void;
+  /** The service's clock; every answer's Date header follows it. */
+  now?: () => number;
 }
 
 export interface AppServer {
@@ -174,6 +176,7 @@ export interface AppServer {
 export function createAppServer(options: AppServerOptions): AppServer {
   const { name, router, faults, record, cors, log } = options;
   const errors = options.errors ?? jsonErrors;
+  const now = options.now ?? Date.now;
   const timers = new Set<NodeJS.Timeout>();
   const sockets = new Set<Socket>();
   const server = https.createServer({ key: options.tls.key, cert: options.tls.cert, keepAliveTimeout: 65_000 });
@@ -251,7 +254,7 @@ export function createAppServer(options: AppServerOptions): AppServer {
 
     const send = (status: number, body?: string | Buffer, headers: Record<string, string | number> = {}) => {
       if (res.headersSent || res.destroyed) return;
-      const all: Record<string, string | number> = { ...corsHeaders, ...headers };
+      const all: Record<string, string | number> = { Date: new Date(now()).toUTCString(), ...corsHeaders, ...headers };
       // A HEAD answer tells the length of the body it leaves out.
       if (body !== undefined) all['Content-Length'] = Buffer.byteLength(body);
       res.writeHead(status, all);
