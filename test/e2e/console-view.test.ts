@@ -1,0 +1,108 @@
+// The business console view end to end: the built app in headless Chromium against the local
+// service's web app. The web app is reached through the header rewriting (its origin is one of the
+// service host patterns here), so its cookies live in the shell's shared profile.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalService, type LocalService } from '../../local-service/index.js';
+import { launchApp, type AppUnderTest } from './harness.js';
+
+let service: LocalService;
+let app: AppUnderTest;
+let userId = '';
+let token = '';
+
+const origin = (url: string) => new URL(url).origin;
+const signIns = () => service.record.requests({ server: 'web' }).filter((r) => r.path === '/auth/login');
+const businessLoads = () => service.record.requests({ server: 'web' }).filter((r) => r.path.startsWith('/business'));
+const count = (pattern: RegExp) => app.logs.filter((line) => pattern.test(line)).length;
+
+/** Calls the bridge from the main window's page and resolves with the answer. */
+const api = <T>(expression: string) => app.window.evaluate<T>(`(async () => { const api = window.api; return ${expression}; })()`);
+
+async function until(check: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}\n${app.logs.slice(-40).join('\n')}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+// Waits on the shell's Chromium trusting the local service's certificate: the web app's sign-in
+// bridge answers with a redirect, and a redirected request is not intercepted by the header
+// rewriting, so Chromium meets the local certificate authority itself (ERR_CERT_AUTHORITY_INVALID).
+describe.skip('console view', () => {
+  beforeAll(async () => {
+    service = await startLocalService();
+    const created = service.admin.createUser({
+      email: 'console@zozevara.test',
+      name: 'Ada',
+      lastName: 'Lovelace',
+      hasBusinessAccess: true,
+      features: [
+        { feature_name: 'billing_outdoor', enabled: true },
+        { feature_name: 'billing_indoor', enabled: true },
+      ],
+    });
+    userId = created.user.id;
+    token = created.token;
+    const patterns = [service.urls.api, service.urls.uploadApi, service.urls.web, service.urls.flags].map((u) => `${origin(u)}/*`).join(',');
+    app = await launchApp({ env: { ...service.env, SERVICE_HOST_PATTERNS: patterns } });
+    await app.window.waitForFunction('typeof window.api === "object"');
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await service?.stop();
+  });
+
+  it('two opens with one token make one view and one sign-in request, and land on the business page', async () => {
+    const answers = await api<boolean[]>(
+      `Promise.all([api.openBusiness(${JSON.stringify(token)}, 67, '/business/outdoor'), api.openBusiness(${JSON.stringify(token)}, 67, '/business/outdoor')])`,
+    );
+    expect(answers).toEqual([true, true]);
+    await until(() => count(/\[shell\] view placed/) >= 1, 'the view to be placed');
+    expect(count(/\[shell\] view created/)).toBe(1);
+    expect(signIns()).toHaveLength(1);
+    expect(signIns()[0].query.redirect).toBe('/business/outdoor');
+    expect(businessLoads().at(-1)!.headers['user-agent']).toMatch(/ ZozevaraElectron$/);
+    // The token went to the web app only: no log line carries it.
+    expect(app.logs.join('\n')).not.toContain(token);
+  });
+
+  it('close then open within 500 ms reuses the view: no new view, no new sign-in', async () => {
+    const reopened = await api<boolean>(`api.closeBusiness().then(() => api.openBusiness(${JSON.stringify(token)}, 67, '/business/outdoor'))`);
+    expect(reopened).toBe(true);
+    expect(count(/\[shell\] view created/)).toBe(1);
+    expect(count(/\[shell\] view closed/)).toBe(0);
+    expect(signIns()).toHaveLength(1);
+  });
+
+  it('another business path navigates the live view in place, without the sign-in bridge', async () => {
+    const before = businessLoads().length;
+    expect(await api<boolean>(`api.openBusiness(${JSON.stringify(token)}, 67, '/business/indoor')`)).toBe(true);
+    expect(businessLoads().length).toBe(before + 1);
+    expect(businessLoads().at(-1)!.path).toBe('/business/indoor');
+    expect(signIns()).toHaveLength(1);
+    expect(count(/\[shell\] view created/)).toBe(1);
+    // The close of the previous test was cancelled by its reopen: the view never went.
+    expect(count(/\[shell\] view closed/)).toBe(0);
+  });
+
+  it('a new token clears the web app data and signs in through the bridge address again', async () => {
+    const second = service.admin.issueToken(userId);
+    expect(await api<boolean>(`api.openBusiness(${JSON.stringify(second)}, 67, '/business/outdoor')`)).toBe(true);
+    await until(() => signIns().length === 2, 'a second sign-in');
+    expect(app.logs.some((line) => line.includes('[shell] stored data cleared') && line.includes(origin(service.urls.web)))).toBe(true);
+    expect(count(/\[shell\] view created/)).toBe(2);
+    // The old session cookie went with the cleared data.
+    expect(signIns()[1].headers.cookie ?? '').not.toContain('zz_web_session');
+    expect(app.logs.join('\n')).not.toContain(second);
+  });
+
+  it('hiding takes the view away and showing puts it back', async () => {
+    const placed = count(/\[shell\] view placed/);
+    await api('api.setBusinessViewVisible(false)');
+    await until(() => count(/\[shell\] view taken away/) >= 1, 'the view to be taken away');
+    await api('api.setBusinessViewVisible(true)');
+    await until(() => count(/\[shell\] view placed/) > placed, 'the view to come back');
+  });
+});
