@@ -6,6 +6,7 @@ import * as culling from './culling/index.js';
 import * as watcher from './watcher/index.js';
 import * as cameraFtps from './camera-ftps/index.js';
 import * as remoteCameras from './remote-cameras/index.js';
+import * as transport from './transport/index.js';
 import { AUTH_TOKEN_FILE_NAME, registerAuthTokenHandlers } from './auth-token.js';
 import { startMainProcess } from './startup.js';
 
@@ -14,7 +15,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 
 const main = startMainProcess({
   shell,
-  subsystems: { culling, watcher, cameraFtps, remoteCameras },
+  subsystems: { culling, watcher, cameraFtps, remoteCameras, transport },
   paths: {
     preload: path.join(ROOT, 'dist', 'bridge', 'preload.js'),
     pageFile: path.join(ROOT, 'dist', 'renderer', 'index.html'),

@@ -54,7 +54,7 @@ describe('the application, end to end', () => {
     const out = await app.window.evaluate<any>(`(async () => {
       const api = window.api;
       const refused = await api.startWatcher({ folderPath: '/tmp' }).then(() => 'answered', (e) => e.message);
-      const progress = await api.uploadToPresignedUrl(new Blob(['x']), 'https://127.0.0.1:1/x', 'image/jpeg', () => {}).then(() => 'answered', (e) => e.message);
+      const progress = await api.uploadToPresignedUrl(new Blob(['x']), 'https://127.0.0.1:1/x', 'image/jpeg', () => {});
       return {
         version: await api.getAppVersion(),
         sample: await api.getServerTime(),
@@ -70,7 +70,7 @@ describe('the application, end to end', () => {
     expect(out.sample.serverMs % 1000).toBe(500);
     expect(Math.abs(out.sample.serverMs - out.sample.clientMs)).toBeLessThan(1500);
     expect(out.refused).toContain('"watcher-start" is not available');
-    expect(out.progress).toContain('not available');
+    expect(out.progress).toMatchObject({ success: false });
     expect(out.noFile).toBe('');
     expect(out.paths).toEqual(['', '']);
     expect(out.frozen).toBe(true);
