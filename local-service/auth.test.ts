@@ -132,6 +132,14 @@ describe('sign-in API', () => {
       for (const h of ['authorization', 'content-type', 'cache-control', 'x-request-checksum', 'x-request-timestamp']) expect(allowed).toContain(h);
     });
 
+    it('allows a page outside the loopback to reach it when the browser asks', async () => {
+      const answer = await call(service, `${api}/me`, {
+        method: 'OPTIONS',
+        headers: { Origin: 'https://app.zozevara.local', 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Private-Network': 'true' },
+      });
+      expect(answer.headers['access-control-allow-private-network']).toBe('true');
+    });
+
     it('refuses other origins and marks answers for the page', async () => {
       expect((await preflight('https://evil.example')).status).toBe(403);
       const answer = await call(service, service.urls.health, { headers: { Origin: 'https://app.zozevara.local' } });

@@ -269,11 +269,15 @@ export function createAppServer(options: AppServerOptions): AppServer {
 
     if (preflight) {
       if (!origin || !cors.isAllowed(origin)) return sendError(403, 'Origin not allowed');
-      return send(204, undefined, {
+      const headers: Record<string, string> = {
         'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
         'Access-Control-Allow-Headers': cors.allowHeaders.join(', '),
         'Access-Control-Max-Age': '600',
-      });
+      };
+      // This service lives on loopback: a page of an allowed origin may reach it from outside.
+      if (req.headers['access-control-request-private-network'] === 'true') headers['Access-Control-Allow-Private-Network'] = 'true';
+      if (req.headers['access-control-request-local-network'] === 'true') headers['Access-Control-Allow-Local-Network'] = 'true';
+      return send(204, undefined, headers);
     }
 
     // Fault scripts apply before the route is handled, so unknown routes can be scripted too.
