@@ -8,6 +8,8 @@ import { processTree } from '../../src/shell/chromium/processes.js';
 
 // Functions passed to evaluate run in the page; the test side only needs their shape.
 declare const window: any;
+declare const document: any;
+declare const location: any;
 
 const FIXTURE = path.join(REPO_ROOT, 'test', 'e2e', 'fixtures', 'shell-app.ts');
 const OPENER = path.join(REPO_ROOT, 'test', 'e2e', 'fixtures', 'record-open.sh');
@@ -116,6 +118,16 @@ describe('shell in Chromium', () => {
       { name: 'package.json', path: picked[0] },
       { name: 'README.md', path: picked[1] },
     ]);
+  });
+
+  it('lets the page reload itself without taking it for a close', async () => {
+    await app.window.evaluate(() => {
+      window.marker = 1;
+      setTimeout(() => location.reload(), 0);
+    });
+    await app.window.waitForFunction(() => window.marker === undefined && document.readyState === 'complete' && Boolean(window.fixture));
+    await expect(app.nextDialog(500)).rejects.toThrow(/No dialog/);
+    expect((await app.windows()).length).toBe(1);
   });
 
   it('keeps the window when closing is cancelled; quitting runs every listener in order and leaves nothing', async () => {

@@ -413,7 +413,13 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
       if (testControlRequested()) {
         control = startTestControl({
           pageOf: (id) => windows.get(id)?.page ?? null,
-          userClose: (id) => windows.get(id)?.host.closeRequested(),
+          // As the close button does: the page has been used, then Chromium asks it before closing.
+          userClose: async (id) => {
+            const page = windows.get(id)?.page;
+            if (!page) throw new Error(`Window ${id} has no page`);
+            await page.keyboard.press('Shift');
+            await page.close({ runBeforeUnload: true });
+          },
           info: () => ({
             pid: process.pid,
             userDataDir,

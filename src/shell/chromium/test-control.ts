@@ -22,7 +22,7 @@ export interface TestControlDeps {
   pageOf(windowId: number): Page | null;
   info(): ControlInfo;
   /** A window's close button, as the user would press it. */
-  userClose(windowId: number): void;
+  userClose(windowId: number): Promise<void>;
 }
 
 export interface TestControl {
@@ -154,7 +154,7 @@ export function startTestControl(deps: TestControlDeps): TestControl {
         app.emit('activate');
         return null;
       case 'user-close':
-        deps.userClose(request.windowId ?? firstWindowId());
+        await deps.userClose(request.windowId ?? firstWindowId());
         return null;
       case 'quit':
         app.quit();
