@@ -120,6 +120,21 @@ describe('app lifecycle', () => {
     expect(ready).not.toHaveBeenCalled();
   });
 
+  it('relaunch starts the app again once it has exited', async () => {
+    const { shell, backend } = await freshShell();
+    const fs = await import('node:fs');
+    const os = await import('node:os');
+    const path = await import('node:path');
+    const mark = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zz-relaunch-')), 'started');
+    await shell.app.whenReady();
+    shell.app.relaunch({ execPath: process.execPath, args: ['-e', `require('node:fs').writeFileSync(${JSON.stringify(mark)}, 'again')`] });
+    expect(fs.existsSync(mark)).toBe(false);
+    shell.app.exit(0);
+    expect(await backend.exited).toBe(0);
+    await vi.waitFor(() => expect(fs.readFileSync(mark, 'utf8')).toBe('again'), { timeout: 10_000 });
+    fs.rmSync(path.dirname(mark), { recursive: true, force: true });
+  });
+
   it('answers its version and name from package.json and paths from the settings', async () => {
     const { shell } = await freshShell();
     const { app } = shell;
