@@ -29,3 +29,30 @@ describe('process error handlers', () => {
     expect(proc.listenerCount(event)).toBe(0);
   });
 });
+
+describe('in a real process', () => {
+  it('keeps running after an uncaught EPIPE, another uncaught error and a rejection', async () => {
+    const { execFile } = await import('node:child_process');
+    const { fileURLToPath } = await import('node:url');
+    const modulePath = fileURLToPath(new URL('./process-errors.ts', import.meta.url));
+    const script = `
+      const { installProcessErrorHandlers } = await import(${JSON.stringify(modulePath)});
+      installProcessErrorHandlers();
+      setTimeout(() => { throw Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }); }, 0);
+      setTimeout(() => { throw new Error('boom'); }, 5);
+      setTimeout(() => { Promise.reject(new Error('nobody caught me')); }, 10);
+      setTimeout(() => { process.stdout.write('still alive\\n'); }, 30);
+    `;
+    const { stdout, stderr, code } = await new Promise<{ stdout: string; stderr: string; code: number | null }>((resolve) => {
+      const child = execFile(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { timeout: 20_000 }, (error, out, err) =>
+        resolve({ stdout: out, stderr: err, code: error ? (error as { code?: number }).code ?? 1 : 0 }),
+      );
+      child.stdin?.end();
+    });
+    expect(code).toBe(0);
+    expect(stdout).toContain('still alive');
+    expect(stderr).toContain('[main] EPIPE error caught (non-critical): write EPIPE');
+    expect(stderr).toContain('[main] Uncaught Exception: Error: boom');
+    expect(stderr).toContain('[main] Unhandled Rejection: Error: nobody caught me');
+  });
+});
