@@ -42,6 +42,15 @@ export const CHROMIUM_FLAGS = [
   '--disable-features=Translate,MediaRouter,OptimizationHints',
 ];
 
+/**
+ * A test or demo service with a certificate of its own CA is trusted by its key alone, named by the
+ * setting ZOZEVARA_TEST_CERT_SPKI (base64 SHA-256 of the public key, comma-separated for several).
+ */
+export function trustedCertFlags(env: NodeJS.ProcessEnv = process.env): string[] {
+  const pins = (env.ZOZEVARA_TEST_CERT_SPKI ?? '').split(',').map((pin) => pin.trim()).filter((pin) => /^[A-Za-z0-9+/]{43}=$/.test(pin));
+  return pins.length ? [`--ignore-certificate-errors-spki-list=${pins.join(',')}`] : [];
+}
+
 const LAUNCH_TIMEOUT_MS = 30_000;
 const LOAD_TIMEOUT_MS = 30_000;
 const CLOSE_TIMEOUT_MS = 5_000;
@@ -388,7 +397,7 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
           chromiumSandbox: !rootUser(),
           // An app window (no browser controls) for the first page; as root the sandbox is off, and
           // test-type keeps Chromium from putting a warning bar about it over the app.
-          args: [...CHROMIUM_FLAGS, '--app=data:text/html,', ...(rootUser() ? ['--test-type='] : [])],
+          args: [...CHROMIUM_FLAGS, ...trustedCertFlags(), '--app=data:text/html,', ...(rootUser() ? ['--test-type='] : [])],
           ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
           viewport: null,
           handleSIGINT: false,
@@ -401,6 +410,10 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
         throw new Error(`Chromium (${executablePath}) did not start: ${first}`);
       }
       initialPage = context.pages()[0] ?? null;
+      // Our own page talks to the service, which may sit on this machine or the local network.
+      await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch((error: unknown) => {
+        log.warn('local network access not granted', { error: error instanceof Error ? error.message : String(error) });
+      });
       await context.route(`${APP_ORIGIN}/**`, serve);
       await installWebRequestRoutes(context, session.defaultSession.webRequest);
       await context.exposeBinding(BINDING_NAME, onBinding);
