@@ -48,8 +48,15 @@ export interface BridgeMain {
   onMessage<C extends OneWayChannel>(channel: C, listener: (event: IpcMainEvent, ...args: OneWayChannels[C]) => void): void;
   /** Refuses every request (and drops every one-way message) that no subsystem registered. */
   refuseUnhandled(): string[];
+  /** An ipcMain for subsystems that register their own handlers: every request is sender-checked. */
+  readonly guardedIpc: GuardedIpc;
   /** Removes everything this registered; twice is harmless. */
   dispose(): void;
+}
+
+export interface GuardedIpc {
+  handle(channel: string, handler: (event: IpcMainEvent, ...args: any[]) => unknown): void;
+  removeHandler(channel: string): void;
 }
 
 export interface BridgeMainDeps {
@@ -68,7 +75,22 @@ export function createBridgeMain(deps: BridgeMainDeps): BridgeMain {
     if (!deps.isBridgeSender(event)) throw new BridgeSenderError();
   };
 
+  const guardedIpc: GuardedIpc = {
+    handle(channel, handler) {
+      deps.ipcMain.handle(channel, (event, ...args: unknown[]) => {
+        guard(event);
+        return handler(event, ...args);
+      });
+      handled.add(channel);
+    },
+    removeHandler(channel) {
+      deps.ipcMain.removeHandler(channel);
+      handled.delete(channel);
+    },
+  };
+
   return {
+    guardedIpc,
     handle(channel, check, handler) {
       deps.ipcMain.handle(channel, (event, ...args: unknown[]) => {
         guard(event);

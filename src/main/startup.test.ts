@@ -58,8 +58,9 @@ const subsystems: Subsystems = {
       trace.push('transport:manager');
       return { closeAll: () => void trace.push('transport:close-all') };
     },
-    registerHandlers: () => {
+    registerHandlers: (ipc) => {
       trace.push('transport:handlers');
+      ipc.handle('image-clear-watermark-cache', () => true);
     },
   },
 };
@@ -112,7 +113,7 @@ afterAll(async () => {
 });
 
 const stepsOf = (phase: string) =>
-  records.filter((r) => r.tag === 'main' && r.message.startsWith(`[main] ${phase} step`)).map((r) => String(r.fields.step));
+  records.filter((r) => r.tag === 'main' && r.message.startsWith(`[main] ${phase} step=`)).map((r) => String(r.fields.step));
 
 describe('main process on the in-process shell', () => {
   it('runs the load and ready sequences in order, leaving watchers, camera server and puller stopped', () => {
@@ -153,10 +154,12 @@ describe('main process on the in-process shell', () => {
     await expect(page().ipc.invoke('camera-start-server')).rejects.toThrow('not available');
   });
 
-  it('answers only the main window', async () => {
+  it('answers only the main window, also for the handlers that subsystems register', async () => {
+    await expect(page().ipc.invoke('image-clear-watermark-cache')).resolves.toBe(true);
     const other = new BrowserWindow({ show: false });
     try {
       await expect(backend.page(other.id).ipc.invoke('app-get-version')).rejects.toThrow('only for the main window');
+      await expect(backend.page(other.id).ipc.invoke('image-clear-watermark-cache')).rejects.toThrow('only for the main window');
     } finally {
       other.destroy();
     }

@@ -2,7 +2,7 @@
 // the whole sequence on the in-process shell backend with stand-ins for the subsystems.
 import type * as ShellModule from '../shell/index.js';
 import type { BrowserWindow as ShellWindow } from '../shell/index.js';
-import { createBridgeMain, checkCrashReportUser, noArgs, hasOrigin, type BridgeMain } from './bridge-ipc.js';
+import { createBridgeMain, checkCrashReportUser, noArgs, hasOrigin, type BridgeMain, type GuardedIpc } from './bridge-ipc.js';
 import { startCrashReporting, type CrashReporter } from './crash-reporting.js';
 import { createDisposeList, type Dispose } from './disposables.js';
 import { createLogger, openLogFile, writeFormattedLine, type LogFile } from './log.js';
@@ -63,7 +63,7 @@ export interface Subsystems {
     /** Load step 5: the keep-alive connection manager; its closeAll runs at quit. */
     createConnectionManager?(): { closeAll(): void };
     /** Ready step 8: the image and upload requests; answers their dispose. */
-    registerHandlers?(ipcMain: ShellSurface['ipcMain']): Dispose | void;
+    registerHandlers?(ipcMain: GuardedIpc): Dispose | void;
   };
 }
 
@@ -97,7 +97,7 @@ const log = createLogger('main');
 
 /** One line per step, so a run's log shows the sequences in order. */
 function step(phase: 'load' | 'ready' | 'quit', name: string): void {
-  log.debug(`${phase} step`, { step: name });
+  log.debug(phase, { step: name });
 }
 
 export function startMainProcess(deps: MainProcessDeps): MainProcess | null {
@@ -255,7 +255,7 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess | null {
     disposers.push(() => businessView.dispose());
 
     step('ready', 'image-upload');
-    const disposeTransport = subsystems.transport?.registerHandlers?.(ipcMain);
+    const disposeTransport = subsystems.transport?.registerHandlers?.(bridge.guardedIpc);
     if (disposeTransport) disposers.push(disposeTransport);
 
     step('ready', 'updater');

@@ -14,7 +14,7 @@ let dir = '';
 let openRecord = '';
 
 const stepLines = (phase: string) =>
-  app.logs.map((l) => new RegExp(`^\\[main\\] ${phase} step step=(\\S+)`).exec(l)?.[1]).filter((s): s is string => Boolean(s));
+  app.logs.map((l) => new RegExp(`^\\[main\\] ${phase} step=(\\S+)`).exec(l)?.[1]).filter((s): s is string => Boolean(s));
 
 beforeAll(async () => {
   service = await startLocalService();
@@ -165,7 +165,7 @@ describe('the application, end to end', () => {
     const quit = stepLines('quit');
     expect(quit).toEqual(['shortcuts', 'connections', 'watchers', 'camera-server', 'remote-puller']);
     const at = (text: string) => app.logs.findIndex((l) => l.includes(text));
-    expect(at('[main] quit step step=remote-puller')).toBeLessThan(at('[culling] Cleaned up on app quit'));
+    expect(at('[main] quit step=remote-puller')).toBeLessThan(at('[culling] Cleaned up on app quit'));
     expect(app.logs.some((l) => /\[(watcher|camera-ftps|remote-cameras)\] (started|listening|polling)/i.test(l))).toBe(false);
   });
 });
