@@ -60,7 +60,7 @@ export async function runLocalService(options: CliOptions): Promise<{ service: L
     // The stand-in's text messages and mails: the code is shown here, where its user reads it.
     onOtp: (d) => console.log(`[otp] code for ${d.identity}: ${d.code}`),
   });
-  const settings = { ...service.env, ZOZEVARA_TEST_CERT_SPKI: service.certSpkiSha256 };
+  const settings = service.env;
   const envFile = path.join(options.dataDir, 'app.env');
   writeFileSync(envFile, `${Object.entries(settings).map(([k, v]) => `${k}=${v}`).join('\n')}\n`, { mode: 0o600 });
   return { service, settings, envFile };

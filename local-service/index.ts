@@ -156,6 +156,8 @@ export async function startLocalService(options: StartOptions = {}): Promise<Loc
     CONFIGCAT_SDK_KEY: flags.sdkKey,
     CRASH_REPORT_DSN: crash.dsn(originOf('edge')),
     NODE_EXTRA_CA_CERTS: certs.ca.certPath,
+    // Chromium has no setting for an extra CA; it trusts the service's own key instead.
+    ZOZEVARA_TEST_CERT_SPKI: certs.spkiSha256,
   };
 
   const admin = createAdmin({ db, store, images, users, auth, groups, feed, flags, crash, profiles, now, presignTtlSeconds: options.presignTtlSeconds ?? DEFAULT_PRESIGN_TTL_S });
