@@ -77,3 +77,55 @@ describe('startCrashReporting', () => {
     });
   });
 });
+
+describe('uncaught errors in a real process', () => {
+  it('are reported (EPIPE aside) while the process keeps running', async () => {
+    const http = await import('node:http');
+    const { execFile } = await import('node:child_process');
+    const { fileURLToPath } = await import('node:url');
+    const bodies: string[] = [];
+    const server = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        bodies.push(Buffer.concat(chunks).toString('utf8'));
+        res.end('{}');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as { port: number }).port;
+    const here = (name: string) => JSON.stringify(fileURLToPath(new URL(name, import.meta.url)));
+    const script = `
+      const { installProcessErrorHandlers } = await import(${here('./process-errors.ts')});
+      const { startCrashReporting } = await import(${here('./crash-reporting.ts')});
+      const Sentry = await import('@sentry/node');
+      let reporter = null;
+      installProcessErrorHandlers(process, undefined, (error) => reporter?.captureUncaught(error));
+      reporter = startCrashReporting({ dsn: 'http://0123456789abcdef0123456789abcdef@127.0.0.1:${port}/1', version: '9.9.9' });
+      setTimeout(() => { throw Object.assign(new Error('pipe' + 'gone EPIPE'), { code: 'EPIPE' }); }, 0);
+      setTimeout(() => { throw new Error('real' + 'fault'); }, 5);
+      setTimeout(() => { throw new Error('second' + 'fault'); }, 10);
+      setTimeout(() => { Promise.reject(new Error('rejected' + 'fault')); }, 15);
+      setTimeout(async () => { await Sentry.flush(3000); process.stdout.write('still alive\\n'); await Sentry.close(1000); }, 50);
+    `;
+    try {
+      const { stdout, code } = await new Promise<{ stdout: string; code: number }>((resolve) => {
+        execFile(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { timeout: 20_000, cwd: fileURLToPath(new URL('../..', import.meta.url)) }, (error, out) =>
+          resolve({ stdout: out, code: error ? 1 : 0 }),
+        );
+      });
+      expect(code).toBe(0);
+      expect(stdout).toContain('still alive');
+      // Error events only: the EPIPE warning line itself does reach the structured log.
+      const events = bodies.filter((b) => b.includes('{"type":"event"')).join('\n');
+      expect(events).toContain('realfault');
+      expect(events).toContain('secondfault');
+      expect(events).toContain('rejectedfault');
+      expect(events).not.toContain('pipegone');
+      expect(bodies.join('\n')).toContain('[main] EPIPE error caught (non-critical): pipegone EPIPE');
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+});

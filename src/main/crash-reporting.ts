@@ -38,6 +38,8 @@ export function filterLogRecord(log: SentryLog): SentryLog | null {
 export interface CrashReporter {
   readonly enabled: boolean;
   setUser(user: CrashReportUser | null | undefined): void;
+  /** Reports an error that nothing caught; the filters still apply. */
+  captureUncaught(error: unknown): void;
   dispose(): Promise<void>;
 }
 
@@ -45,7 +47,7 @@ export interface CrashReportingOptions {
   dsn: string;
   version: string;
   /** Replaced in tests. */
-  sentry?: Pick<typeof Sentry, 'init' | 'getGlobalScope' | 'logger' | 'close'>;
+  sentry?: Pick<typeof Sentry, 'init' | 'getGlobalScope' | 'logger' | 'close' | 'captureException'>;
   transport?: Sentry.NodeOptions['transport'];
 }
 
@@ -58,7 +60,7 @@ function forwardLog(sentry: NonNullable<CrashReportingOptions['sentry']>, record
 export function startCrashReporting(options: CrashReportingOptions): CrashReporter {
   const sentry = options.sentry ?? Sentry;
   if (!options.dsn) {
-    return { enabled: false, setUser: () => {}, dispose: async () => {} };
+    return { enabled: false, setUser: () => {}, captureUncaught: () => {}, dispose: async () => {} };
   }
   sentry.init({
     dsn: options.dsn,
@@ -66,7 +68,8 @@ export function startCrashReporting(options: CrashReportingOptions): CrashReport
     debug: false,
     tracesSampleRate: TRACES_SAMPLE_RATE,
     release: options.version,
-    // Our own process-wide handlers log and keep the process running.
+    // The SDK's own handlers report only the first uncaught error (they expect the process to end);
+    // ours report every one and keep the process running.
     integrations: (defaults) => defaults.filter((i) => i.name !== 'OnUncaughtException' && i.name !== 'OnUnhandledRejection'),
     beforeSend: (event) => filterErrorEvent(event),
     beforeSendLog: (log) => filterLogRecord(log),
@@ -84,6 +87,9 @@ export function startCrashReporting(options: CrashReportingOptions): CrashReport
         if (typeof value === 'string' && value !== '') scope.setAttributes({ [key]: value });
         else scope.removeAttribute(key);
       }
+    },
+    captureUncaught(error) {
+      sentry.captureException(error, { mechanism: { type: 'onuncaughtexception', handled: false } });
     },
     dispose() {
       closed ??= (async () => {

@@ -12,20 +12,37 @@ function messageOf(value: unknown): string {
 
 export type ProcessLike = Pick<NodeJS.Process, 'on' | 'off'>;
 
-export function handleUncaughtException(log: Logger, error: unknown): void {
-  if (isEpipe(error)) log.warn('EPIPE error caught (non-critical):', messageOf(error));
-  else log.error('Uncaught Exception:', error);
+/** Hands an error on to crash reporting (whose filter drops EPIPE events). */
+export type ReportError = (error: unknown) => void;
+
+function report(reportError: ReportError | undefined, error: unknown): void {
+  try {
+    reportError?.(error);
+  } catch {
+    // reporting must never raise another uncaught error
+  }
 }
 
-export function handleUnhandledRejection(log: Logger, reason: unknown): void {
+export function handleUncaughtException(log: Logger, error: unknown, reportError?: ReportError): void {
+  if (isEpipe(error)) log.warn('EPIPE error caught (non-critical):', messageOf(error));
+  else log.error('Uncaught Exception:', error);
+  report(reportError, error);
+}
+
+export function handleUnhandledRejection(log: Logger, reason: unknown, reportError?: ReportError): void {
   if (isEpipe(reason)) log.warn('EPIPE rejection caught (non-critical):', messageOf(reason));
   else log.error('Unhandled Rejection:', reason);
+  report(reportError, reason);
 }
 
 /** Installs both handlers; returns their removal. */
-export function installProcessErrorHandlers(proc: ProcessLike = process, log: Logger = createLogger('main')): () => void {
-  const onException = (error: Error) => handleUncaughtException(log, error);
-  const onRejection = (reason: unknown) => handleUnhandledRejection(log, reason);
+export function installProcessErrorHandlers(
+  proc: ProcessLike = process,
+  log: Logger = createLogger('main'),
+  reportError?: ReportError,
+): () => void {
+  const onException = (error: Error) => handleUncaughtException(log, error, reportError);
+  const onRejection = (reason: unknown) => handleUnhandledRejection(log, reason, reportError);
   proc.on('uncaughtException', onException);
   proc.on('unhandledRejection', onRejection);
   return () => {

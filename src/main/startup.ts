@@ -146,11 +146,13 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess | null {
   disposers.push(() => shell.setShellLogSink(null));
 
   step('load', 'error-handlers');
-  disposers.push(installProcessErrorHandlers(deps.proc ?? process));
+  let crashReporter: CrashReporter | null = null;
+  disposers.push(installProcessErrorHandlers(deps.proc ?? process, undefined, (error) => crashReporter?.captureUncaught(error)));
 
   step('load', 'crash-reporting');
-  const crashReporter: CrashReporter = startCrashReporting({ dsn: settings.crashReportDsn, version: app.getVersion() });
-  disposers.push(() => crashReporter.dispose());
+  crashReporter = startCrashReporting({ dsn: settings.crashReportDsn, version: app.getVersion() });
+  const reporter = crashReporter;
+  disposers.push(() => reporter.dispose());
 
   step('load', 'handlers');
   const bridge = createBridgeMain({
@@ -343,7 +345,7 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess | null {
   });
 
   bridge.handle('app-get-version', noArgs('app-get-version'), () => app.getVersion());
-  bridge.handle('crash-report-set-user', checkCrashReportUser, (_event, user) => crashReporter.setUser(user));
+  bridge.handle('crash-report-set-user', checkCrashReportUser, (_event, user) => reporter.setUser(user));
 
   return { state, settings, bridge, ready };
 }
