@@ -34,9 +34,7 @@ afterAll(async () => {
   await service?.stop();
 });
 
-// Waits on the shell's Chromium trusting the local service (its certificate and the app origin's
-// "local-network-access" permission), as the sign-in flows do.
-describe.skip('start-up and maintenance', () => {
+describe('start-up and maintenance', () => {
   it('sends the sign-in page to "/system-down" and back after a Refresh, one flag fetch per load', async () => {
     service.admin.setDynamicFeature({ sys_down: { enabled: 'true', msg: '  Back at noon  ' } });
     app = await launchApp({ env: { ...service.env, SERVICE_HOST_PATTERNS: undefined } });

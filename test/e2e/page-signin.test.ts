@@ -70,10 +70,7 @@ afterAll(async () => {
   dataDirs = [];
 });
 
-// Waits on the shell's Chromium trusting the local service: its certificate (the SPKI hash the
-// service gives) and the app origin's access to loopback addresses (the "local-network-access"
-// permission). Until then the page's requests to the service fail before they are sent.
-describe.skip('sign-in', () => {
+describe('sign-in', () => {
   it('by e-mail reaches the password step, signs in, survives a restart and signs out with the service down', async () => {
     const dataDir = newDataDir();
     let app = await start(dataDir);
@@ -109,12 +106,15 @@ describe.skip('sign-in', () => {
     expect(me.status).toBe(200);
     expect(me.headers.authorization).toMatch(/^Bearer .+/);
     expect(me.headers['cache-control']).toBe('no-cache');
+    const tokenFile = path.join(dataDir, 'auth-token.bin');
+    expect(fs.readFileSync(tokenFile).includes(Buffer.from(me.headers.authorization.slice('Bearer '.length)))).toBe(false);
 
     service.faults.script('POST /api/v1/logout', ['drop']);
     await app.window.click('text=Ann Lee');
     await app.window.click('role=menuitem[name="Logout"]');
     await waitForRoute(app.window, '/auth/login');
     await stop(app);
+    expect(fs.existsSync(tokenFile)).toBe(false);
 
     app = await start(dataDir);
     await app.window.waitForSelector('text=Welcome to Zozevara');
