@@ -26,10 +26,7 @@ async function until(check: () => boolean, what: string, timeoutMs = 15_000): Pr
   }
 }
 
-// Waits on the shell's Chromium trusting the local service's certificate: the web app's sign-in
-// bridge answers with a redirect, and a redirected request is not intercepted by the header
-// rewriting, so Chromium meets the local certificate authority itself (ERR_CERT_AUTHORITY_INVALID).
-describe.skip('console view', () => {
+describe('console view', () => {
   beforeAll(async () => {
     service = await startLocalService();
     const created = service.admin.createUser({
