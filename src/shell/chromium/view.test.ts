@@ -143,7 +143,8 @@ describe('a child view on Chromium', () => {
       const [result] = await done;
       expect(result).toMatchObject({ state: 'completed', bytes: 13 });
       expect(path.basename(result.savePath)).toBe('report.pdf');
-      expect(seen.at(-1)).toMatchObject({ url: '/files/report.pdf', cookie: 'sid=abc' });
+      // Chromium may ask for a favicon meanwhile, so find the download's request rather than the last one.
+      expect(seen.filter((r) => r.url === '/files/report.pdf').at(-1)).toMatchObject({ cookie: 'sid=abc' });
     } finally {
       view.webContents.close();
     }
