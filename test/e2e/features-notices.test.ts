@@ -30,7 +30,11 @@ const route = (w: WindowDriver, expected: string) => until<string>(w, 'location.
 const text = (w: WindowDriver, expected: string) =>
   until<boolean>(w, `document.body.innerText.includes(${JSON.stringify(expected)})`, Boolean, `"${expected}"`);
 const has = (w: WindowDriver, expected: string) => w.evaluate<boolean>(`document.body.innerText.includes(${JSON.stringify(expected)})`);
-const reload = (w: WindowDriver) => w.evaluate('setTimeout(() => location.reload(), 0)');
+/** Reloads the page and waits for the new document, so later reads never meet the old one or a navigation. */
+async function reload(w: WindowDriver): Promise<void> {
+  await w.evaluate('window.__oldDocument = true; setTimeout(() => location.reload(), 0)');
+  await until<boolean>(w, 'window.__oldDocument !== true && document.readyState === "complete"', Boolean, 'the reloaded page');
+}
 
 async function signIn(w: WindowDriver): Promise<void> {
   await w.evaluate(`window.api.saveAuthToken(${JSON.stringify(token)})`);
