@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type {
   ControlEvent,
+  ControlHeapUsage,
   ControlInfo,
   ControlMessage,
   ControlPageMethod,
@@ -81,6 +82,8 @@ export interface AppUnderTest {
   activate(): Promise<void>;
   userClose(windowId?: number): Promise<void>;
   info(): Promise<ControlInfo>;
+  /** A window's JS heap after a full garbage collection (default: the first window). */
+  heapUsage(windowId?: number): Promise<ControlHeapUsage>;
   /** Asks the app to quit (its close confirmations still run); does not wait. */
   quit(): Promise<void>;
   /** Resolves when the process has exited. */
@@ -302,6 +305,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppUnderTe
     activate: async () => void (await call({ op: 'activate' })),
     userClose: async (windowId) => void (await call({ op: 'user-close', windowId })),
     info: () => call({ op: 'info' }) as Promise<ControlInfo>,
+    heapUsage: (windowId) => call({ op: 'heap', windowId }) as Promise<ControlHeapUsage>,
     quit: async () => void (await call({ op: 'quit' })),
     exited,
     close() {

@@ -36,7 +36,9 @@ export type ControlRequest =
   | { op: 'user-close'; windowId?: number }
   | { op: 'quit' }
   | { op: 'exit'; code?: number }
-  | { op: 'info' };
+  | { op: 'info' }
+  /** The page's JS heap after a full garbage collection. */
+  | { op: 'heap'; windowId?: number };
 
 export interface ControlWindowInfo {
   id: number;
@@ -50,6 +52,14 @@ export interface ControlTrayInfo {
   toolTip: string;
   image: string;
   menu: MenuSnapshot[] | null;
+}
+
+/** Bytes of the page's JS heap, as the DevTools protocol reports them. */
+export interface ControlHeapUsage {
+  usedSize: number;
+  totalSize: number;
+  /** Array buffers and external strings, which live outside usedSize. */
+  backingStorageSize: number;
 }
 
 export interface ControlInfo {

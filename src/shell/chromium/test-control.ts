@@ -10,7 +10,7 @@ import { Tray } from '../tray.js';
 import type { MessageBoxResult, OpenDialogResult, ResolvedMessageBox, ResolvedOpenDialog } from '../types.js';
 import { BrowserWindow } from '../window.js';
 import { windowHosts } from '../runtime.js';
-import type { ControlCall, ControlEvent, ControlInfo, ControlMessage, ControlRequest } from './control-protocol.js';
+import type { ControlCall, ControlEvent, ControlHeapUsage, ControlInfo, ControlMessage, ControlRequest } from './control-protocol.js';
 
 const log = createShellLogger('shell');
 
@@ -95,14 +95,30 @@ export function startTestControl(deps: TestControlDeps): TestControl {
     }
   };
 
+  const pageFor = (windowId = firstWindowId()): Page => {
+    const page = deps.pageOf(windowId);
+    if (!page) throw new Error(`Window ${windowId} has no page`);
+    return page;
+  };
+
+  // A session of its own, so the shell's sessions keep their state.
+  const heapUsage = async (page: Page): Promise<ControlHeapUsage> => {
+    const session = await page.context().newCDPSession(page);
+    try {
+      await session.send('HeapProfiler.collectGarbage');
+      const { usedSize, totalSize, backingStorageSize } = await session.send('Runtime.getHeapUsage');
+      return { usedSize, totalSize, backingStorageSize: backingStorageSize ?? 0 };
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  };
+
   const handle = async (request: ControlRequest): Promise<unknown> => {
     switch (request.op) {
-      case 'page': {
-        const windowId = request.windowId ?? firstWindowId();
-        const page = deps.pageOf(windowId);
-        if (!page) throw new Error(`Window ${windowId} has no page`);
-        return runPage(page, request.method, request.args);
-      }
+      case 'page':
+        return runPage(pageFor(request.windowId), request.method, request.args);
+      case 'heap':
+        return heapUsage(pageFor(request.windowId));
       case 'windows':
         return BrowserWindow.getAllWindows().map((w) => ({
           id: w.id,
