@@ -304,6 +304,18 @@ describe('the view on the window', () => {
     expect(view.bounds).toEqual({ x: 0, y: 900, width: 900, height: 0 });
   });
 
+  it('a menu opened while the console loads keeps the view off the window until it closes', async () => {
+    const opening = open('tok-1', 67, '/business/outdoor');
+    await call('business-set-visible', false);
+    expect(await opening).toBe(true);
+    const [view] = FakeView.all;
+    expect(sent).toEqual(['business-loaded']);
+    expect(attached.has(view)).toBe(false);
+    expect(view.bounds).toEqual({ x: 0, y: 67, width: 900, height: 603 });
+    await call('business-set-visible', true);
+    expect(attached.has(view)).toBe(true);
+  });
+
   it('does nothing without a view', async () => {
     await call('business-set-visible', true);
     await call('business-set-bounds', 67);

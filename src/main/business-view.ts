@@ -149,6 +149,9 @@ export function registerBusinessViewHandlers<W, V extends BusinessViewLike>(deps
   const getBusinessViewUrl = (token: string | null, path: string) =>
     !token || token === lastLoadedBusinessAccessToken ? directUrl(path) : signInUrl(token, path);
 
+  /** The page hid the view (a header menu is open); a load that finishes meanwhile must not show it. */
+  let hiddenByPage = false;
+
   const liveView = (): V | null => (businessView && !businessView.webContents.isDestroyed() ? businessView : null);
 
   const send = (sender: PageSender, channel: 'business-loaded' | 'business-auth-failed') => {
@@ -168,8 +171,9 @@ export function registerBusinessViewHandlers<W, V extends BusinessViewLike>(deps
     const win = deps.getMainWindow();
     const view = liveView();
     if (!win || !view) return;
-    if (!deps.isAttached(win, view)) deps.attach(win, view);
+    // Sized before it goes on the window, so it never shows at a size of nothing.
     setBusinessViewBounds(offset);
+    if (!deps.isAttached(win, view)) deps.attach(win, view);
     view.setAutoResize({ width: true, height: true });
   };
 
@@ -228,7 +232,9 @@ export function registerBusinessViewHandlers<W, V extends BusinessViewLike>(deps
       const maybeLoaded = (url: string) => {
         if (loadedSent || businessView !== view || !isBusinessUrl(url)) return;
         loadedSent = true;
-        attachBusinessView(offset);
+        // A header menu opened during the load keeps the view off the window until it closes.
+        if (hiddenByPage) setBusinessViewBounds(offset);
+        else attachBusinessView(offset);
         send(sender, 'business-loaded');
       };
       contents.on('did-finish-load', () => maybeLoaded(contents.getURL()));
@@ -250,6 +256,7 @@ export function registerBusinessViewHandlers<W, V extends BusinessViewLike>(deps
 
   const open = async (sender: PageSender, token: string | null, offset: number | undefined, pathArg: string | undefined): Promise<boolean> => {
     cancelClose();
+    hiddenByPage = false;
     const path = pathArg || DEFAULT_BUSINESS_PATH;
     const target = getBusinessViewUrl(token, path);
 
@@ -313,6 +320,7 @@ export function registerBusinessViewHandlers<W, V extends BusinessViewLike>(deps
       return [args[0]];
     },
     (_event, visible) => {
+      hiddenByPage = !visible;
       const win = deps.getMainWindow();
       const view = liveView();
       if (!win || !view) return;
