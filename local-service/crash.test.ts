@@ -36,5 +36,7 @@ describe('crash-report ingest', () => {
     const { url, key } = endpoint();
     expect((await call(service, `${url}?sentry_key=${'0'.repeat(32)}`, { method: 'POST', body: '{}\n' })).status).toBe(403);
     expect((await call(service, url, { method: 'POST', body: 'not json\n', headers: { 'X-Sentry-Auth': `Sentry sentry_version=7, sentry_key=${key}` } })).status).toBe(400);
+    const backwards = '{}\n{"type":"event","length":-30}\n{"a":1}\n';
+    expect((await call(service, `${url}?sentry_key=${key}`, { method: 'POST', body: backwards })).status).toBe(400);
   });
 });

@@ -42,6 +42,8 @@ export function parseEnvelope(raw: Buffer): Omit<CrashReport, 'receivedAt' | 'pr
     const header = json(headerLine);
     let payload: Buffer;
     if (typeof header.length === 'number') {
+      // A negative or fractional length would move the cursor backwards and loop for ever.
+      if (!Number.isSafeInteger(header.length) || header.length < 0) throw new HttpError(400, 'Envelope item length is not a whole number');
       payload = raw.subarray(pos, pos + header.length);
       pos += header.length;
       if (raw[pos] === 0x0a) pos += 1;
