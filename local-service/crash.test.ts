@@ -1,5 +1,6 @@
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_UNPACKED_ENVELOPE } from './crash.js';
 import { startLocalService, type LocalService } from './index.js';
 import { call } from './test-helpers.js';
 
@@ -38,5 +39,7 @@ describe('crash-report ingest', () => {
     expect((await call(service, url, { method: 'POST', body: 'not json\n', headers: { 'X-Sentry-Auth': `Sentry sentry_version=7, sentry_key=${key}` } })).status).toBe(400);
     const backwards = '{}\n{"type":"event","length":-30}\n{"a":1}\n';
     expect((await call(service, `${url}?sentry_key=${key}`, { method: 'POST', body: backwards })).status).toBe(400);
+    const bomb = gzipSync(Buffer.concat([Buffer.from('{}\n{"type":"attachment"}\n'), Buffer.alloc(MAX_UNPACKED_ENVELOPE, 0x61)]));
+    expect((await call(service, `${url}?sentry_key=${key}`, { method: 'POST', body: bomb, headers: { 'Content-Encoding': 'gzip' } })).status).toBe(400);
   });
 });

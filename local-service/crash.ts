@@ -7,6 +7,8 @@ import type { CrashReport } from './types.js';
 
 export const CRASH_PROJECT_ID = '4507';
 const MAX_ENVELOPE = 20 * 1024 * 1024;
+// A small compressed body may unpack to gigabytes; past this it is refused.
+export const MAX_UNPACKED_ENVELOPE = 5 * MAX_ENVELOPE;
 
 export interface CrashIngest {
   publicKey: string;
@@ -71,10 +73,11 @@ export function mountCrashIngest(router: Router, deps: { db: Db; now: () => numb
   async function body(ctx: Ctx): Promise<Buffer> {
     const raw = await ctx.readBody(MAX_ENVELOPE);
     const encoding = String(ctx.headers['content-encoding'] ?? '').toLowerCase();
+    const limit = { maxOutputLength: MAX_UNPACKED_ENVELOPE };
     try {
-      if (encoding === 'gzip') return gunzipSync(raw);
-      if (encoding === 'deflate') return inflateSync(raw);
-      if (encoding === 'br') return brotliDecompressSync(raw);
+      if (encoding === 'gzip') return gunzipSync(raw, limit);
+      if (encoding === 'deflate') return inflateSync(raw, limit);
+      if (encoding === 'br') return brotliDecompressSync(raw, limit);
     } catch {
       throw new HttpError(400, 'Body does not decompress');
     }
