@@ -78,14 +78,14 @@ export const dialog = {
   },
 };
 
-/** The page's own dialogs, shown as message boxes on their window. */
+/** The page's own dialogs, shown as message boxes on their window (none: a view not laid on one). */
 export async function pageDialog(
-  host: WindowHost,
+  host: WindowHost | null,
   kind: PageDialogKind,
   message: string,
   defaultValue: string,
 ): Promise<{ accept: boolean; text?: string }> {
-  const title = host.title || appInfo().productName;
+  const title = host?.title || appInfo().productName;
   switch (kind) {
     case 'alert':
       await messageBoxOn(host, resolveMessageBox({ type: 'info', title, message, buttons: ['OK'] }));

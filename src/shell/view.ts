@@ -3,10 +3,11 @@
 // with its own user agent, load / finish / in-page navigation / failure events, a new-window rule,
 // downloads, attach and detach, and clearing of one origin's stored data.
 import { EventEmitter } from 'node:events';
+import { pageDialog } from './dialog.js';
 import { createShellEvent } from './events.js';
 import { createShellLogger } from './log.js';
 import { windowHosts } from './runtime.js';
-import type { WindowOpenHandler } from './types.js';
+import type { PageDialogKind, WindowOpenHandler } from './types.js';
 import type { BrowserWindow } from './window.js';
 
 const log = createShellLogger('shell');
@@ -38,6 +39,8 @@ export interface ViewHost {
   /** The window the view lies on changed its content size. */
   contentResized(previous: { width: number; height: number }, next: { width: number; height: number }): void;
   gone(reason: string): void;
+  /** The page's own alert/confirm/prompt/before-unload, shown on the window the view lies on. */
+  pageDialog(kind: PageDialogKind, message: string, defaultValue: string): Promise<{ accept: boolean; text?: string }>;
 }
 
 export interface DownloadResult {
@@ -238,6 +241,8 @@ export class WebContentsView {
         this.detach();
         contents.markDestroyed();
       },
+      pageDialog: (kind, message, defaultValue) =>
+        pageDialog(this.window ? (windowHosts.get(this.window) ?? null) : null, kind, message, defaultValue),
     };
     this.driver = backend.createView(host);
   }

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHeadlessBackend } from '../headless.js';
+import { createHeadlessBackend, type HeadlessBackend } from '../headless.js';
 import { useBackend } from '../runtime.js';
 import { attachView, clearOriginStorage, detachView, isViewAttached, setViewBackend, WebContentsView, type DownloadResult } from '../view.js';
 import { BrowserWindow } from '../window.js';
@@ -42,6 +42,7 @@ describe('a child view on Chromium', () => {
   let context: BrowserContext;
   let server: http.Server;
   let origin: string;
+  let shellBackend: HeadlessBackend;
   const seen: { url: string; ua: string; cookie: string }[] = [];
 
   beforeAll(async () => {
@@ -63,7 +64,8 @@ describe('a child view on Chromium', () => {
       headless: true,
       args: CHROMIUM_FLAGS,
     });
-    useBackend(createHeadlessBackend());
+    shellBackend = createHeadlessBackend();
+    useBackend(shellBackend);
     setViewBackend(await createChromiumViewBackend({ context, headless: true, pageOfWindow: () => null, downloadsDir: () => path.join(tmp, 'downloads') }));
   });
 
@@ -161,6 +163,28 @@ describe('a child view on Chromium', () => {
       expect(await page.evaluate("localStorage.getItem('session')")).toBeNull();
     } finally {
       view.webContents.close();
+    }
+  });
+
+  it("hands the page's confirm to the shell's dialogs, on the window it lies on, and returns the answer", async () => {
+    const win = new BrowserWindow({ width: 900, height: 670, show: false });
+    const view = new WebContentsView();
+    try {
+      await view.webContents.loadURL(`${origin}/business`);
+      attachView(win, view);
+      const page = context.pages().find((p) => p.url() === `${origin}/business`)!;
+      const accepted = page.evaluate("confirm('Delete the album?')");
+      const shown = await shellBackend.nextDialog();
+      expect(shown).toMatchObject({ kind: 'message-box', windowId: win.id, box: { message: 'Delete the album?', buttons: ['OK', 'Cancel'] } });
+      shown.answer(0);
+      expect(await accepted).toBe(true);
+
+      const refused = page.evaluate("confirm('Really?')");
+      (await shellBackend.nextDialog()).answer(1);
+      expect(await refused).toBe(false);
+    } finally {
+      view.webContents.close();
+      win.destroy();
     }
   });
 

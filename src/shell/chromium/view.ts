@@ -3,8 +3,9 @@
 // view sizes its viewport; with a display, its window is laid over the owner window's content.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Download, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Download, Page } from 'playwright-core';
 import { createShellLogger } from '../log.js';
+import type { PageDialogKind } from '../types.js';
 import { addressForLog, netErrorOf, type DownloadResult, type ViewBackend, type ViewBounds, type ViewDriver, type ViewHost } from '../view.js';
 
 const log = createShellLogger('shell');
@@ -107,6 +108,8 @@ export async function createChromiumViewBackend(deps: ChromiumViewDeps): Promise
       });
       created.on('popup', (popup) => void onPopup(popup));
       created.on('download', (download) => void saveDownload(host, download));
+      // Without a listener the driver dismisses them at once, so the user would never see them.
+      created.on('dialog', (dialog) => void onDialog(dialog));
       created.on('close', () => {
         if (!destroyed) host.gone('page closed');
       });
@@ -124,6 +127,18 @@ export async function createChromiumViewBackend(deps: ChromiumViewDeps): Promise
       void ready.then((p) => (destroyed ? undefined : fn(p))).catch((error: unknown) => {
         if (!destroyed) log.warn('view operation failed', { view: host.id, error });
       });
+    };
+
+    const onDialog = async (dialog: Dialog) => {
+      const kind = dialog.type() as PageDialogKind;
+      try {
+        const answer = await host.pageDialog(kind, dialog.message(), dialog.defaultValue());
+        if (answer.accept) await dialog.accept(answer.text);
+        else await dialog.dismiss();
+      } catch (error) {
+        log.warn('view page dialog failed', { view: host.id, kind, error });
+        await dialog.dismiss().catch(() => {});
+      }
     };
 
     const onPopup = async (popup: Page) => {
