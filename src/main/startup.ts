@@ -188,6 +188,8 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess | null {
       pageFile: deps.paths.pageFile,
       devPageUrl: settings.devPageUrl,
       onWindowCreated: () => installHeaderRewriting(shell.session.defaultSession.webRequest, rewriter, settings.serviceHostPatterns),
+      // A window that can never show the page is no use: say so once and end, rather than linger.
+      onLoadFailed: () => app.exit(1),
     });
 
   const onReady = () => {
@@ -317,7 +319,10 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess | null {
   };
 
   const ready = app.whenReady().then(onReady);
-  ready.catch((error: unknown) => log.error('ready sequence failed', error));
+  ready.catch((error: unknown) => {
+    log.error('ready sequence failed', error);
+    app.exit(1);
+  });
 
   app.on('window-all-closed', () => {
     if (platform !== 'darwin') app.quit();

@@ -1,5 +1,5 @@
 import { describe, it, expect, vi } from 'vitest';
-import { isExternalAddress, toggleDevToolsOfFocusedWindow } from './window.js';
+import { createShellState, createWindow, isExternalAddress, toggleDevToolsOfFocusedWindow } from './window.js';
 
 describe('new-window addresses handed to the system', () => {
   it.each([
@@ -27,5 +27,37 @@ describe('developer-tools shortcut', () => {
     toggleDevToolsOfFocusedWindow({ getFocusedWindow: () => null, getAllWindows: () => [first as never] });
     expect(first.webContents.toggleDevTools).toHaveBeenCalledTimes(1);
     expect(() => toggleDevToolsOfFocusedWindow({ getFocusedWindow: () => null, getAllWindows: () => [] })).not.toThrow();
+  });
+});
+
+describe('main window page load', () => {
+  it('a page document that does not load is reported, so the app can end instead of showing a blank window', async () => {
+    const failure = new Error('ERR_FILE_NOT_FOUND');
+    class FakeWindow {
+      webContents = { setWindowOpenHandler: vi.fn() };
+      setAutoHideMenuBar = vi.fn();
+      setMenuBarVisibility = vi.fn();
+      once = vi.fn();
+      on = vi.fn();
+      show = vi.fn();
+      isDestroyed = () => false;
+      loadFile = () => Promise.reject(failure);
+      loadURL = () => Promise.reject(failure);
+    }
+    const onLoadFailed = vi.fn();
+    createWindow({
+      BrowserWindow: FakeWindow as never,
+      showMessageBox: vi.fn(),
+      openExternal: vi.fn(),
+      quit: vi.fn(),
+      state: createShellState(),
+      pageSettings: {} as never,
+      preloadPath: '/p.js',
+      iconPath: '/i.png',
+      pageFile: '/missing/index.html',
+      devPageUrl: null,
+      onLoadFailed,
+    });
+    await vi.waitFor(() => expect(onLoadFailed).toHaveBeenCalledWith(failure));
   });
 });

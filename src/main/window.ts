@@ -70,6 +70,8 @@ export interface CreateWindowDeps {
   devPageUrl: string | null;
   /** Called with each new main window before its page loads (header rewriting). */
   onWindowCreated?(win: ShellWindow): void;
+  /** The page document did not load: without it the window is blank for good. */
+  onLoadFailed?(error: unknown): void;
 }
 
 /** Creates the main window, sets it in the state and starts loading the page. */
@@ -125,7 +127,10 @@ export function createWindow(deps: CreateWindowDeps): ShellWindow {
   });
 
   const loading = deps.devPageUrl ? win.loadURL(deps.devPageUrl) : win.loadFile(deps.pageFile);
-  loading.catch((error: unknown) => log.error('page failed to load', error));
+  loading.catch((error: unknown) => {
+    log.error('page failed to load', error);
+    if (!win.isDestroyed()) deps.onLoadFailed?.(error);
+  });
   return win;
 }
 
