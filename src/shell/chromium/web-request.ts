@@ -32,7 +32,8 @@ export async function installWebRequestRoutes(context: BrowserContext, webReques
       const requestHeaders = await webRequest.requestHeaders({ url, method, requestHeaders: await request.allHeaders(), frameUrl });
       if (!requestHeaders) return void (await route.abort('blockedbyclient'));
       // Redirects go back to the page, which asks again (and is intercepted again).
-      const response = await route.fetch({ headers: requestHeaders, maxRedirects: 0 });
+      // No time limit of our own: the page's client decides how long a call may take (uploads can be long).
+      const response = await route.fetch({ headers: requestHeaders, maxRedirects: 0, timeout: 0 });
       const responseHeaders = await webRequest.responseHeaders({ url, method, statusCode: response.status(), responseHeaders: response.headers(), frameUrl });
       if (!responseHeaders) return void (await route.abort('blockedbyclient'));
       await route.fulfill({ response, headers: responseHeaders });
