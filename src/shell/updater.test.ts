@@ -242,12 +242,12 @@ describe('quit and install', () => {
     expect(JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')).version).toBe('1.0.1');
   });
 
-  it('leaves the application as it was when the file changed on disk after the download', async () => {
+  it('leaves the application as it was when the file changed on disk after the download, and still restarts it', async () => {
     await downloadVersion('1.0.1', { 'dist/main.js': 'new' });
     const file = fs.readdirSync(path.join(tmp, 'user-data', 'updates', 'pending')).find((f) => f.endsWith('.tar.gz'))!;
     fs.appendFileSync(path.join(tmp, 'user-data', 'updates', 'pending', file), 'x');
     updater.quitAndInstall();
-    expect(calls).toEqual(['quit']);
+    expect(calls).toEqual(['quit', 'relaunch']);
     expect(fs.readFileSync(path.join(appRoot, 'dist', 'main.js'), 'utf8')).toBe('old');
   });
 
@@ -255,7 +255,7 @@ describe('quit and install', () => {
     fs.mkdirSync(path.join(appRoot, '.git'));
     await downloadVersion('1.0.1', { 'dist/main.js': 'new' });
     updater.quitAndInstall();
-    expect(calls).toEqual(['quit']);
+    expect(calls).toEqual(['quit', 'relaunch']);
     expect(fs.readFileSync(path.join(appRoot, 'dist', 'main.js'), 'utf8')).toBe('old');
   });
 });

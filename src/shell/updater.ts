@@ -357,10 +357,11 @@ export class AppUpdater extends EventEmitter {
     try {
       this.install(this.downloaded);
       this.downloaded = null;
-      if (request.relaunch) this.deps.relaunch();
     } catch (error) {
       this.log('error', 'install failed; the current version stays', { error: (error as Error).message });
     }
+    // The user asked for a restart: they get one, into the new version or, after a failed install, the current one.
+    if (request.relaunch) this.deps.relaunch();
   }
 
   /** Swaps the application's top-level entries for the artifact's, rolling back on failure. */
