@@ -16,7 +16,7 @@ import type {
   ControlWindowInfo,
   DialogAnswer,
 } from '../../src/shell/chromium/control-protocol.js';
-import { processTree } from '../../src/shell/chromium/processes.js';
+import { chromiumTrees } from '../../src/shell/chromium/processes.js';
 import type { MenuSnapshot } from '../../src/shell/menu.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -90,7 +90,7 @@ export interface AppUnderTest {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /**
    * Quits (answering any dialog with its quit/leave/OK button), waits for the exit, and fails when
-   * a process of the app (Chromium included) is left behind. Safe to call twice.
+   * the app or one of its Chromium processes is left behind. Safe to call twice.
    */
   close(): Promise<{ code: number | null }>;
 }
@@ -310,7 +310,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppUnderTe
     exited,
     close() {
       closed ??= (async () => {
-        const tree = processTree(pid);
+        // The app and its Chromium; programs its opener started are meant to outlive it.
+        const tree = [pid, ...chromiumTrees(pid)];
         if (!hasExited) {
           closing = true;
           for (const event of dialogs.splice(0)) {

@@ -161,6 +161,56 @@ describe('shell in Chromium', () => {
   });
 });
 
+describe('a program started from a link', () => {
+  let tmp: string;
+  let app: AppUnderTest | null = null;
+  let started: number | null = null;
+
+  beforeAll(() => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zozevara-shell-opener-'));
+  });
+  afterAll(async () => {
+    await app?.close().catch(() => {});
+    if (started) {
+      try {
+        process.kill(started, 'SIGKILL');
+      } catch {
+        // gone already
+      }
+    }
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  const alive = (pid: number) => {
+    try {
+      return !/\) Z /.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    } catch {
+      return false;
+    }
+  };
+
+  it('outlives the app, while no Chromium is left behind', async () => {
+    // As xdg-open without a desktop: the opener stays in the foreground while the browser runs.
+    const opener = path.join(tmp, 'open-browser.sh');
+    const pidFile = path.join(tmp, 'browser.pid');
+    fs.writeFileSync(opener, `#!/bin/sh\nsleep 30 &\necho $! > "${pidFile}.part" && mv "${pidFile}.part" "${pidFile}"\nwait\n`, { mode: 0o755 });
+    app = await launchApp({ entry: FIXTURE, env: { ZOZEVARA_OPEN_COMMAND: opener } });
+    await app.window.click('#external');
+    await expect.poll(() => fs.existsSync(pidFile)).toBe(true);
+    started = Number(fs.readFileSync(pidFile, 'utf8'));
+    expect(processTree(app.pid)).toContain(started);
+    const { chromiumPids } = await app.info();
+    expect(chromiumPids.length).toBeGreaterThan(0);
+    expect(chromiumPids).not.toContain(started);
+
+    await app.close();
+    expect(chromiumPids.filter(alive)).toEqual([]);
+    expect(alive(started)).toBe(true);
+    process.kill(started, 'SIGKILL');
+    started = null;
+  });
+});
+
 describe('shell start-up with bad input', () => {
   let tmp: string;
   let app: AppUnderTest | null = null;

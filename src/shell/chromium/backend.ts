@@ -16,7 +16,7 @@ import { decodeValue, encodeValue } from './codec.js';
 import { findZenity, MODAL_SOURCE, zenityMessageBox, zenityPicker, type ModalSpec } from './desktop-dialogs.js';
 import { findChromium } from './find.js';
 import { ALLOW_UNLOAD_NAME, BINDING_NAME, DELIVER_NAME, PENDING_PATHS_NAME, pageScript, SIDE_CHANNEL_PATH } from './page-script.js';
-import { processTree } from './processes.js';
+import { chromiumTrees, processTree } from './processes.js';
 import { createAppFiles, contentTypeFor, type AppFiles } from './serve.js';
 import { startTestControl, testControlRequested, type TestControl } from './test-control.js';
 import { setViewBackend } from '../view.js';
@@ -436,7 +436,7 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
           info: () => ({
             pid: process.pid,
             userDataDir,
-            chromiumPids: processTree(process.pid).filter((pid) => pid !== process.pid),
+            chromiumPids: chromiumTrees(process.pid),
             headless,
           }),
         });
@@ -630,7 +630,8 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
       setViewBackend(null);
       for (const entry of stashed.values()) clearTimeout(entry.timer);
       stashed.clear();
-      const pids = processTree(process.pid).filter((pid) => pid !== process.pid);
+      // Only Chromium's own processes: a program an opener started (a browser for a link) lives on.
+      const pids = chromiumTrees(process.pid);
       const closing = async () => {
         await Promise.allSettled([...windows.values()].map((w) => w.ownContext?.close()));
         await context?.close().catch(() => {});

@@ -13,13 +13,12 @@ function parentOf(pid: number): number | null {
   }
 }
 
-/** The process and all its descendants that are alive now. */
-export function processTree(root: number): number[] {
+function childrenMap(): Map<number, number[]> | null {
   let entries: string[];
   try {
     entries = fs.readdirSync('/proc');
   } catch {
-    return [root];
+    return null;
   }
   const children = new Map<number, number[]>();
   for (const name of entries) {
@@ -31,6 +30,10 @@ export function processTree(root: number): number[] {
     list.push(pid);
     children.set(parent, list);
   }
+  return children;
+}
+
+function below(children: Map<number, number[]>, root: number): number[] {
   const out: number[] = [];
   const queue = [root];
   while (queue.length > 0) {
@@ -39,4 +42,28 @@ export function processTree(root: number): number[] {
     queue.push(...(children.get(pid) ?? []));
   }
   return out;
+}
+
+/** The process and all its descendants that are alive now. */
+export function processTree(root: number): number[] {
+  const children = childrenMap();
+  return children ? below(children, root) : [root];
+}
+
+function driven(pid: number): boolean {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes('--remote-debugging-pipe');
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The Chromium processes below a process: the trees of its children that playwright drives (always
+ * over a pipe). Programs it started otherwise, such as a browser opened for a link, are not among them.
+ */
+export function chromiumTrees(parent: number): number[] {
+  const children = childrenMap();
+  if (!children) return [];
+  return (children.get(parent) ?? []).filter(driven).flatMap((root) => below(children, root));
 }
