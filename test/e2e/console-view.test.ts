@@ -2,6 +2,9 @@
 // service's web app. The web app is reached through the header rewriting (its origin is one of the
 // service host patterns here), so its cookies live in the shell's shared profile.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { startLocalService, type LocalService } from '../../local-service/index.js';
 import { launchApp, type AppUnderTest } from './harness.js';
 
@@ -101,5 +104,30 @@ describe('console view', () => {
     await until(() => count(/\[shell\] view taken away/) >= 1, 'the view to be taken away');
     await api('api.setBusinessViewVisible(true)');
     await until(() => count(/\[shell\] view placed/) > placed, 'the view to come back');
+  });
+});
+
+describe('the sign-in address in the profile', () => {
+  it('leaves no copy of the token in the browser profile once the app has quit', async () => {
+    const service2 = await startLocalService();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zz-console-trace-'));
+    try {
+      const { token: secret } = service2.admin.createUser({ email: 'trace@zozevara.test', name: 'Ada', lastName: 'L', hasBusinessAccess: true });
+      const patterns = [service2.urls.api, service2.urls.uploadApi, service2.urls.web, service2.urls.flags].map((u) => `${origin(u)}/*`).join(',');
+      const traced = await launchApp({ env: { ...service2.env, SERVICE_HOST_PATTERNS: patterns }, userDataDir: dataDir });
+      try {
+        await traced.window.waitForFunction('typeof window.api === "object"');
+        expect(await traced.window.evaluate<boolean>(`window.api.openBusiness(${JSON.stringify(secret)}, 67, '/business/outdoor')`)).toBe(true);
+      } finally {
+        await traced.close();
+      }
+      const holders = (fs.readdirSync(path.join(dataDir, 'chromium'), { recursive: true }) as string[])
+        .map((rel) => path.join(dataDir, 'chromium', rel))
+        .filter((file) => fs.statSync(file).isFile() && fs.readFileSync(file).includes(secret));
+      expect(holders).toEqual([]);
+    } finally {
+      await service2.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -23,6 +23,7 @@ import { setViewBackend } from '../view.js';
 import { createChromiumViewBackend } from './view.js';
 import { session } from '../session.js';
 import { installWebRequestRoutes } from './web-request.js';
+import { scrubVisitedAddresses } from './profile-scrub.js';
 
 export { findChromium } from './find.js';
 
@@ -389,6 +390,8 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
       prepareUserData(userDataDir);
       const profile = path.join(userDataDir, 'chromium');
       prepareUserData(profile);
+      // What a run that ended abruptly left behind.
+      scrubVisitedAddresses(profile);
       zenity = headless ? null : findZenity();
       try {
         context = await chromium.launchPersistentContext(profile, {
@@ -641,6 +644,7 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
       await Promise.race([closing(), new Promise((resolve) => (timer = setTimeout(resolve, CLOSE_TIMEOUT_MS)))]);
       clearTimeout(timer);
       killLeftovers(pids.filter((pid) => processTree(process.pid).includes(pid)));
+      if (userDataDir) scrubVisitedAddresses(path.join(userDataDir, 'chromium'));
       control?.close();
       log.info('Chromium stopped');
     },
