@@ -43,3 +43,5 @@ export type {
   HeadersReceivedListener,
   HeaderRecord,
 } from './session.js';
+export { userFiles, createUserFiles, MAX_USER_FILE_BYTES } from './user-files.js';
+export type { UserFiles, UserFileCheck, UserFilesOptions } from './user-files.js';
