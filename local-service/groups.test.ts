@@ -29,6 +29,9 @@ describe('groups API', () => {
     }
     const blank = await signedCall(service, `${api}/groups`, { name: '  ', isPrivate: false }, { token: me.token });
     expect([blank.status, blank.json.message]).toEqual([400, 'Group name is required']);
+    // The record keeps what each request carried, refused ones included.
+    const sent = service.record.requests({ route: 'POST /api/v1/groups' }).map((r) => JSON.parse(r.body.toString('utf8')).name);
+    expect(sent).toEqual(['Nope', 'A & B #1', 'Second', 'Third', '  ']);
 
     const fast = (await me.as('GET', '/groups/my-groups/fast')).json.data.myGroups;
     expect(fast.map((e: { group: { name: string } }) => e.group.name)).toEqual(['Third', 'Second', 'A & B #1']);

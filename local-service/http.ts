@@ -224,12 +224,8 @@ export function createAppServer(options: AppServerOptions): AppServer {
       headers: flattenHeaders(req.headers),
       startedAt: Date.now(),
     });
-    let bytesIn = 0;
     let consumed = false;
-    const count = (chunk: Buffer) => {
-      bytesIn += chunk.length;
-      open.entry.bytesIn = bytesIn;
-    };
+    const count = (chunk: Buffer) => open.received(chunk);
     res.on('finish', () => open.end(res.statusCode));
     res.on('close', () => open.end(res.writableFinished ? res.statusCode : 0));
 

@@ -1,13 +1,18 @@
 // The record of every request the service saw, with exact per-route concurrency.
 import type { RecordedRequest, RequestRecord } from './types.js';
 
+/** How much of each request body the record keeps: enough for any JSON call, not for uploads. */
+export const RECORDED_BODY_LIMIT = 64 * 1024;
+
 export interface RequestLog extends RequestRecord {
   /** Opens an entry; the returned function closes it once (status 0 = never answered). */
-  begin(entry: Omit<RecordedRequest, 'endedAt' | 'status' | 'bytesIn'>): OpenEntry;
+  begin(entry: Omit<RecordedRequest, 'endedAt' | 'status' | 'bytesIn' | 'body' | 'bodyTruncated'>): OpenEntry;
 }
 
 export interface OpenEntry {
   entry: RecordedRequest;
+  /** Counts a chunk of the body as it arrives and keeps it up to the limit. */
+  received(chunk: Buffer): void;
   end(status: number): void;
 }
 
@@ -18,7 +23,9 @@ export function createRequestRecord(): RequestLog {
 
   return {
     begin(start) {
-      const entry: RecordedRequest = { ...start, status: 0, endedAt: null, bytesIn: 0 };
+      const entry: RecordedRequest = { ...start, status: 0, endedAt: null, bytesIn: 0, body: Buffer.alloc(0), bodyTruncated: false };
+      const kept: Buffer[] = [];
+      let keptBytes = 0;
       entries.push(entry);
       const now = (inFlight.get(entry.route) ?? 0) + 1;
       inFlight.set(entry.route, now);
@@ -26,6 +33,19 @@ export function createRequestRecord(): RequestLog {
       let open = true;
       return {
         entry,
+        received(chunk) {
+          entry.bytesIn += chunk.length;
+          const room = RECORDED_BODY_LIMIT - keptBytes;
+          if (room <= 0) {
+            entry.bodyTruncated = true;
+            return;
+          }
+          const piece = chunk.length > room ? chunk.subarray(0, room) : chunk;
+          if (piece.length < chunk.length) entry.bodyTruncated = true;
+          kept.push(Buffer.from(piece));
+          keptBytes += piece.length;
+          entry.body = Buffer.concat(kept, keptBytes);
+        },
         end(status) {
           if (!open) return;
           open = false;

@@ -104,6 +104,10 @@ export interface RecordedRequest {
   startedAt: number;
   endedAt: number | null;
   bytesIn: number;
+  /** The first `RECORDED_BODY_LIMIT` bytes of the request body, as they arrived (read or not by the handler). */
+  body: Buffer;
+  /** The body went on past what `body` holds. */
+  bodyTruncated: boolean;
   /** The fault step applied, if any. */
   fault?: string;
 }
