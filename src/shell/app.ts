@@ -76,7 +76,14 @@ function createApp(): { app: App; quitWithoutAsking: () => void } {
     starting ??= (async () => {
       await new Promise((resolve) => setImmediate(resolve));
       try {
-        await currentBackend().start();
+        await currentBackend().start({
+          userDataDir: () => app.getPath('userData'),
+          downloadsDir: () => app.getPath('downloads'),
+          quitWithoutAsking: () => quitWithoutAsking(),
+          exit: (code) => app.exit(code),
+          quit: () => app.quit(),
+          activate: () => app.emit('activate'),
+        });
       } catch (error) {
         console.error(`[shell] cannot start: ${error instanceof Error ? error.message : String(error)}`);
         await end(1);

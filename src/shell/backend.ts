@@ -60,10 +60,26 @@ export interface WindowDriver {
   currentUrl(): string;
 }
 
+/** What the app hands a backend when it starts it (a backend never reaches for the app itself). */
+export interface BackendHooks {
+  /** The app's user-data folder (the backend keeps its browser profile inside it). */
+  userDataDir(): string;
+  /** The user's downloads folder (where a save dialog starts). */
+  downloadsDir(): string;
+  /** Quits as on a signal: windows go without asking, then the quit events run. */
+  quitWithoutAsking(): void;
+  /** Ends at once (a second signal). */
+  exit(code: number): void;
+  /** Quits as the user would (windows may ask first). */
+  quit(): void;
+  /** The app was activated (a click on its launcher). */
+  activate(): void;
+}
+
 export interface Backend {
   readonly kind: 'chromium' | 'headless';
   /** Brings the backend up; the app is ready when it resolves. */
-  start(): Promise<void>;
+  start(hooks: BackendHooks): Promise<void>;
   createWindow(host: WindowHost): WindowDriver;
   /** The loadable address of a file (served under the app's fixed origin where the backend has one). */
   urlForFile(filePath: string): string;

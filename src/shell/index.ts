@@ -19,7 +19,7 @@ export { globalShortcut, isAccelerator } from './shortcuts.js';
 export { powerMonitor, createPowerMonitor, RESUME_CHECK_MS, RESUME_GAP_MS } from './power.js';
 export type { PowerMonitor, ResumeClock } from './power.js';
 export { ipcMain, useBackend } from './runtime.js';
-export type { IpcMain, IpcMainEvent, IpcMainInvokeEvent, IpcHandler, IpcListener } from './ipc.js';
+export type { IpcMain, IpcMainEvent, IpcSender, IpcMainInvokeEvent, IpcHandler, IpcListener } from './ipc.js';
 export { createHeadlessBackend } from './headless.js';
 export type { HeadlessBackend, HeadlessPage, PendingDialog, DialogAnswer } from './headless.js';
 export { createChromiumBackend, findChromium, APP_ORIGIN } from './chromium/backend.js';

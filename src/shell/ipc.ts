@@ -1,10 +1,18 @@
 // Main-side end of the page channel: requests with answers (`handle`) and one-way messages (`on`).
 import { EventEmitter } from 'node:events';
-import type { WebContents } from './window.js';
+
+/** What a handler may do with the page that sent a message (a window's webContents fits it). */
+export interface IpcSender {
+  readonly id: number;
+  /** Sends an event to the page. */
+  send(channel: string, ...args: unknown[]): void;
+  getURL(): string;
+  isDestroyed(): boolean;
+}
 
 export interface IpcMainEvent {
   /** The page's webContents. */
-  sender: WebContents;
+  sender: IpcSender;
   /** Address of the frame that sent the message (always our origin's main frame). */
   senderFrameUrl: string;
 }

@@ -13,7 +13,7 @@ const sha512 = (bytes: Buffer) => createHash('sha512').update(bytes).digest('bas
 interface Feed {
   url: string;
   /** Publishes an artifact holding package.json at `version` plus the given files. */
-  publish(version: string, files?: Record<string, string>, options?: { tamper?: boolean }): Buffer;
+  publish(version: string, files?: Record<string, string>, options?: { tamper?: boolean; packageVersion?: string }): Buffer;
   requests: string[];
   close(): Promise<void>;
 }
@@ -24,6 +24,9 @@ let appRoot: string;
 let quitListeners: (() => void)[];
 let calls: string[];
 let updater: AppUpdater;
+/** The swap's rename calls, and the one (1-based) that fails, if any. */
+let renames: string[];
+let failRenameAt: number | null;
 
 async function startFeed(dir: string): Promise<Feed> {
   const files = new Map<string, Buffer>();
@@ -45,7 +48,7 @@ async function startFeed(dir: string): Promise<Feed> {
     requests,
     publish(version, extra = {}, options = {}) {
       const src = fs.mkdtempSync(path.join(dir, 'build-'));
-      fs.writeFileSync(path.join(src, 'package.json'), JSON.stringify({ name: 'app', version }));
+      fs.writeFileSync(path.join(src, 'package.json'), JSON.stringify({ name: 'app', version: options.packageVersion ?? version }));
       for (const [rel, text] of Object.entries(extra)) {
         fs.mkdirSync(path.dirname(path.join(src, rel)), { recursive: true });
         fs.writeFileSync(path.join(src, rel), text);
@@ -85,6 +88,8 @@ beforeEach(async () => {
   fs.writeFileSync(path.join(appRoot, 'node_modules', 'dep', 'index.js'), 'kept');
   quitListeners = [];
   calls = [];
+  renames = [];
+  failRenameAt = null;
   updater = createUpdater({
     currentVersion: () => JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')).version,
     appRoot: () => appRoot,
@@ -95,6 +100,13 @@ beforeEach(async () => {
     },
     onQuit: (listener) => quitListeners.push(listener),
     relaunch: () => calls.push('relaunch'),
+    swapOps: {
+      rename(from, to) {
+        renames.push(path.relative(appRoot, from));
+        if (renames.length === failRenameAt) throw Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' });
+        fs.renameSync(from, to);
+      },
+    },
   });
   updater.logger = { info: () => {}, warn: () => {}, error: () => {} };
   updater.setFeedURL({ provider: 'generic', url: feed.url });
@@ -257,5 +269,44 @@ describe('quit and install', () => {
     updater.quitAndInstall();
     expect(calls).toEqual(['quit', 'relaunch']);
     expect(fs.readFileSync(path.join(appRoot, 'dist', 'main.js'), 'utf8')).toBe('old');
+  });
+
+  /** Every file under the application's folder with its text, for before/after comparisons. */
+  function tree(dir = appRoot, prefix = ''): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const rel = `${prefix}${entry.name}`;
+      if (entry.isDirectory()) Object.assign(out, tree(path.join(dir, entry.name), `${rel}/`));
+      else out[rel] = fs.readFileSync(path.join(dir, entry.name), 'utf8');
+    }
+    return out;
+  }
+
+  it.each([
+    ['moving the first current entry aside', 1],
+    ['placing the first new entry', 2],
+    ['a later entry, after others were swapped', 4],
+  ])('rolls back every entry when the swap fails at %s, and still restarts', async (_label, failAt) => {
+    const before = tree();
+    await downloadVersion('1.0.1', { 'dist/main.js': 'new', 'node_modules/dep/index.js': 'replaced' });
+    failRenameAt = failAt;
+    updater.quitAndInstall();
+    expect(renames.length).toBe(failAt);
+    expect(calls).toEqual(['quit', 'relaunch']);
+    expect(tree()).toEqual(before);
+  });
+
+  it('refuses an artifact whose package is another version than the feed named, touching nothing', async () => {
+    const before = tree();
+    feed.publish('1.0.1', { 'dist/main.js': 'new' }, { packageVersion: '0.9.0' });
+    const downloaded = once(updater, 'update-downloaded');
+    await updater.checkForUpdates();
+    await downloaded;
+    const lines: string[] = [];
+    updater.logger = { info: () => {}, warn: () => {}, error: (line) => lines.push(line) };
+    updater.quitAndInstall();
+    expect(renames).toEqual([]);
+    expect(tree()).toEqual(before);
+    expect(lines.join('\n')).toMatch(/version 0\.9\.0, expected 1\.0\.1/);
   });
 });

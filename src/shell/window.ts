@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import type { WindowDriver, WindowHost } from './backend.js';
 import { createShellEvent } from './events.js';
+import type { IpcSender } from './ipc.js';
 import { createShellLogger } from './log.js';
 import { pageDialog } from './dialog.js';
 import { currentBackend, ipcMain, windowEvents, windowHosts } from './runtime.js';
@@ -121,7 +122,7 @@ export class BrowserWindow extends EventEmitter {
     return BrowserWindow.getAllWindows().find((w) => w.isFocused()) ?? null;
   }
 
-  static fromWebContents(contents: WebContents): BrowserWindow | null {
+  static fromWebContents(contents: IpcSender): BrowserWindow | null {
     return BrowserWindow.getAllWindows().find((w) => w.webContents === contents) ?? null;
   }
 

@@ -1,7 +1,7 @@
 // The app's end of the test-control channel (ZOZEVARA_TEST_CONTROL=1 and an IPC channel to the
 // test that started it): drive windows, answer dialogs, read and click tray and menu, resume.
 import type { Page } from 'playwright-core';
-import { app, quitWithoutAsking } from '../app.js';
+import type { BackendHooks } from '../backend.js';
 import type { DialogAnswer } from '../headless.js';
 import { createShellLogger } from '../log.js';
 import { findMenuItem, Menu, snapshotMenu } from '../menu.js';
@@ -23,6 +23,8 @@ export interface TestControlDeps {
   info(): ControlInfo;
   /** A window's close button, as the user would press it. */
   userClose(windowId: number): Promise<void>;
+  /** The app's quit, exit and activate, handed in by the app. */
+  hooks: BackendHooks;
 }
 
 export interface TestControl {
@@ -167,16 +169,16 @@ export function startTestControl(deps: TestControlDeps): TestControl {
         powerMonitor.notifyResume();
         return null;
       case 'activate':
-        app.emit('activate');
+        deps.hooks.activate();
         return null;
       case 'user-close':
         await deps.userClose(request.windowId ?? firstWindowId());
         return null;
       case 'quit':
-        app.quit();
+        deps.hooks.quit();
         return null;
       case 'exit':
-        app.exit(request.code ?? 0);
+        deps.hooks.exit(request.code ?? 0);
         return null;
       case 'info':
         return deps.info();
@@ -198,7 +200,7 @@ export function startTestControl(deps: TestControlDeps): TestControl {
   // The test went away: end rather than linger with a browser nobody drives.
   const onDisconnect = () => {
     log.warn('test control channel closed; quitting');
-    quitWithoutAsking();
+    deps.hooks.quitWithoutAsking();
   };
   process.on('message', onMessage);
   process.on('disconnect', onDisconnect);

@@ -1,0 +1,64 @@
+// The page channel: the one binding through which our own origin's main frame reaches the main
+// process (requests, one-way messages, window requests, close and focus news).
+import type { Page } from 'playwright-core';
+import { createShellLogger } from '../log.js';
+import { decodeValue, encodeValue } from './codec.js';
+import { APP_ORIGIN, originOf } from './origin.js';
+import { windowOfPage, type ChromiumState } from './state.js';
+
+const log = createShellLogger('shell');
+
+export interface PageChannelDeps {
+  stash(bytes: Buffer): string;
+  /** Opens an address the main process's new-window rule let through. */
+  openAllowed(url: string): void;
+}
+
+type ChannelMessage = { k: string; channel?: string; args?: unknown; url?: string; disposition?: string; focused?: boolean };
+
+export function createPageChannel(state: ChromiumState, deps: PageChannelDeps) {
+  return async (source: { page: Page; frame: { url(): string } }, text: string): Promise<string> => {
+    const win = windowOfPage(state, source.page);
+    const frameUrl = source.frame.url();
+    if (!win || win.host.offscreen || source.frame !== source.page.mainFrame() || originOf(frameUrl) !== APP_ORIGIN) {
+      log.warn('page channel refused a frame', { origin: originOf(frameUrl) || 'none' });
+      return JSON.stringify({ ok: false, message: 'The shell channel is not available to this frame' });
+    }
+    let message: ChannelMessage;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return JSON.stringify({ ok: false, message: 'Malformed channel message' });
+    }
+    switch (message.k) {
+      case 'invoke': {
+        try {
+          const args = decodeValue(message.args);
+          const value = await win.host.invoke(String(message.channel), Array.isArray(args) ? args : [], frameUrl);
+          return JSON.stringify({ ok: true, value: encodeValue(value, deps.stash) });
+        } catch (error) {
+          return JSON.stringify({ ok: false, message: error instanceof Error ? error.message : String(error) });
+        }
+      }
+      case 'send': {
+        const args = decodeValue(message.args);
+        win.host.message(String(message.channel), Array.isArray(args) ? args : [], frameUrl);
+        return '';
+      }
+      case 'open': {
+        const url = String(message.url ?? '');
+        if (win.host.windowOpen({ url, disposition: 'new-window' })) deps.openAllowed(url);
+        return '';
+      }
+      case 'closing':
+        win.closeTripped = true;
+        return '';
+      case 'focus':
+        win.focused = Boolean(message.focused);
+        win.host.focusChanged(win.focused);
+        return '';
+      default:
+        return JSON.stringify({ ok: false, message: `Unknown channel message ${String(message.k)}` });
+    }
+  };
+}

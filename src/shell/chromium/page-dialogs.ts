@@ -1,0 +1,141 @@
+// Dialogs on Chromium: message boxes and pickers (test control, zenity, or a modal drawn in the
+// window), the page's own alert/confirm/before-unload, and the page's file chooser.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Dialog, FileChooser, Page } from 'playwright-core';
+import type { WindowHost } from '../backend.js';
+import { resolveOpenDialog } from '../dialog.js';
+import { createShellLogger } from '../log.js';
+import type { MessageBoxResult, OpenDialogResult, PageDialogKind, ResolvedMessageBox, ResolvedOpenDialog } from '../types.js';
+import { MODAL_SOURCE, zenityMessageBox, zenityPicker, type ModalSpec } from './desktop-dialogs.js';
+import { APP_ORIGIN, MODAL_PATH, originOf } from './origin.js';
+import { PENDING_PATHS_NAME } from './page-script.js';
+import type { ChromiumState, ChromiumWindow } from './state.js';
+
+const log = createShellLogger('shell');
+
+/** The accept attribute of a file input as picker filters. */
+export function acceptToFilters(accept: string | null): ResolvedOpenDialog['filters'] {
+  const extensions = (accept ?? '')
+    .split(',')
+    .map((s) => s.trim().toLowerCase())
+    .filter((s) => s.startsWith('.'))
+    .map((s) => s.slice(1));
+  return extensions.length > 0 ? [{ name: 'Files', extensions }] : [];
+}
+
+export interface ChromiumDialogs {
+  messageBox(host: WindowHost | null, box: ResolvedMessageBox): Promise<MessageBoxResult>;
+  openDialog(host: WindowHost | null, dialog: ResolvedOpenDialog): Promise<OpenDialogResult>;
+  /** A dialog of the window's page. */
+  onPageDialog(win: ChromiumWindow, dialog: Dialog): Promise<void>;
+  /** The window's page opened its file chooser. */
+  onFileChooser(win: ChromiumWindow, chooser: FileChooser): Promise<void>;
+}
+
+export function createChromiumDialogs(state: ChromiumState): ChromiumDialogs {
+  const modalIn = async (page: Page, spec: ModalSpec): Promise<{ response: number; text: string }> =>
+    page.evaluate(`(${MODAL_SOURCE})(${JSON.stringify(spec)})`) as Promise<{ response: number; text: string }>;
+
+  const drawModal = async (host: WindowHost | null, spec: ModalSpec): Promise<{ response: number; text: string }> => {
+    const { context } = state;
+    if (!context) throw new Error('Chromium is not running');
+    const win = host ? state.windows.get(host.id) : undefined;
+    if (win?.page && !win.blocked && !win.destroyed && originOf(win.page.url()) === APP_ORIGIN) return modalIn(win.page, spec);
+    const page = await context.newPage();
+    try {
+      await page.goto(`${APP_ORIGIN}${MODAL_PATH}`);
+      return await modalIn(page, spec);
+    } finally {
+      await page.close({ runBeforeUnload: false }).catch(() => {});
+    }
+  };
+
+  /** A modal in the window's page, or in a small page of its own while the window's page is held.
+   *  A page that goes away meanwhile (closed, reloaded, app quitting) answers the cancel button. */
+  const modal = async (host: WindowHost | null, spec: ModalSpec): Promise<{ response: number; text: string } | null> => {
+    if (state.headless || !state.context) return null;
+    try {
+      return await drawModal(host, spec);
+    } catch (error) {
+      log.debug('modal went away unanswered', { error });
+      return { response: spec.cancelId, text: '' };
+    }
+  };
+
+  const dialogs: ChromiumDialogs = {
+    async messageBox(host, box) {
+      if (state.control) return state.control.messageBox(host?.id ?? null, box);
+      if (state.zenity) return zenityMessageBox(state.zenity, box);
+      const answer = await modal(host, { ...box, input: null });
+      if (!answer) {
+        log.warn('no way to show a message box; taking its cancel answer', { title: box.title });
+        return { response: box.cancelId, checkboxChecked: false };
+      }
+      return { response: answer.response, checkboxChecked: false };
+    },
+
+    async openDialog(host, dialog) {
+      if (state.control) return state.control.openDialog(host?.id ?? null, dialog);
+      if (state.zenity) return zenityPicker(state.zenity, dialog);
+      const what = dialog.directory ? 'folder' : dialog.multiple ? 'files' : 'file';
+      const answer = await modal(host, {
+        title: dialog.title || `Choose a ${what}`,
+        message: dialog.multiple ? `Type the full path of each ${dialog.directory ? 'folder' : 'file'}, one a line.` : `Type the full path of the ${what}.`,
+        detail: '',
+        buttons: [dialog.buttonLabel || 'Open', 'Cancel'],
+        defaultId: 0,
+        cancelId: 1,
+        input: { multiple: dialog.multiple, placeholder: '/home/…', value: dialog.defaultPath },
+      });
+      if (!answer || answer.response !== 0) return { canceled: true, filePaths: [] };
+      const filePaths = answer.text
+        .split('\n')
+        .map((line) => line.trim())
+        .filter((line) => line !== '' && path.isAbsolute(line) && fs.existsSync(line))
+        .filter((line) => fs.statSync(line).isDirectory() === dialog.directory);
+      return { canceled: filePaths.length === 0, filePaths };
+    },
+
+    async onPageDialog(win, dialog) {
+      const kind = dialog.type() as PageDialogKind;
+      try {
+        if (kind === 'beforeunload') {
+          await new Promise((resolve) => setImmediate(resolve));
+          if (win.closeTripped) {
+            win.closeTripped = false;
+            await dialog.dismiss();
+            win.host.closeRequested();
+            return;
+          }
+        }
+        win.blocked = true;
+        const answer = await win.host.pageDialog(kind, dialog.message(), dialog.defaultValue());
+        if (answer.accept) await dialog.accept(answer.text);
+        else await dialog.dismiss();
+      } catch (error) {
+        log.warn('page dialog failed', { kind, error });
+        await dialog.dismiss().catch(() => {});
+      } finally {
+        win.blocked = false;
+      }
+    },
+
+    async onFileChooser(win, chooser) {
+      try {
+        const accept = await chooser.element().getAttribute('accept');
+        const dialog = { ...resolveOpenDialog({ properties: chooser.isMultiple() ? ['openFile', 'multiSelections'] : ['openFile'] }), filters: acceptToFilters(accept) };
+        const result = await dialogs.openDialog(win.host, dialog);
+        if (result.canceled || result.filePaths.length === 0) return;
+        await chooser.page().evaluate(
+          ([name, paths]) => (globalThis as unknown as Record<string, (p: readonly string[]) => void>)[name]?.(paths),
+          [PENDING_PATHS_NAME, result.filePaths] as const,
+        );
+        await chooser.setFiles(result.filePaths);
+      } catch (error) {
+        log.warn('file chooser failed', { error });
+      }
+    },
+  };
+  return dialogs;
+}

@@ -1,0 +1,214 @@
+// The window driver: one shell window as a page of Chromium (the main browser's app window, or an
+// offscreen page of the headless one), with its page wired to the dialogs and the new-window rule.
+import fs from 'node:fs';
+import type { Browser, Page, Route } from 'playwright-core';
+import type { WindowDriver, WindowHost } from '../backend.js';
+import { createShellLogger } from '../log.js';
+import { encodeValue } from './codec.js';
+import { APP_ORIGIN } from './origin.js';
+import type { ChromiumDialogs } from './page-dialogs.js';
+import { ALLOW_UNLOAD_NAME, DELIVER_NAME, pageScript } from './page-script.js';
+import type { ChromiumState, ChromiumWindow } from './state.js';
+
+const log = createShellLogger('shell');
+
+const LOAD_TIMEOUT_MS = 30_000;
+
+export interface WindowDriverDeps {
+  state: ChromiumState;
+  dialogs: ChromiumDialogs;
+  serve(route: Route): Promise<void>;
+  stash(bytes: Buffer): string;
+  hiddenBrowser(): Promise<Browser>;
+  /** The first page of the main browser, taken by the first window. */
+  takeInitialPage(): Page | null;
+  /** Opens an address the main process's new-window rule let through. */
+  openAllowed(url: string): void;
+}
+
+type WindowState = 'normal' | 'minimized' | 'fullscreen' | 'maximized';
+
+export function createWindowDriver(deps: WindowDriverDeps, host: WindowHost): WindowDriver {
+  const { state, dialogs } = deps;
+  const win: ChromiumWindow = {
+    host,
+    page: null,
+    ready: Promise.resolve(null as unknown as Page),
+    cdp: null,
+    windowId: null,
+    visible: host.show,
+    minimized: false,
+    focused: host.show,
+    fullScreen: false,
+    destroyed: false,
+    closeTripped: false,
+    blocked: false,
+    ownContext: null,
+  };
+  state.windows.set(host.id, win);
+
+  const setWindowState = async (next: WindowState) => {
+    if (state.headless || !win.cdp || win.windowId === null) return;
+    await win.cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { windowState: next } });
+  };
+
+  const wire = (page: Page) => {
+    page.on('dialog', (dialog) => void dialogs.onPageDialog(win, dialog));
+    page.on('filechooser', (chooser) => void dialogs.onFileChooser(win, chooser));
+    page.on('popup', (popup) => {
+      const url = popup.url();
+      void popup.close({ runBeforeUnload: false }).catch(() => {});
+      if (url && url !== 'about:blank' && host.windowOpen({ url, disposition: 'new-window' })) deps.openAllowed(url);
+    });
+    page.on('close', () => {
+      if (!win.destroyed && !state.stopping) host.gone('page closed');
+    });
+    page.on('crash', () => {
+      log.error('renderer process crashed', { window: host.id });
+      if (!win.destroyed) host.gone('renderer crashed');
+    });
+  };
+
+  const openPage = async (): Promise<Page> => {
+    let page: Page;
+    if (host.offscreen) {
+      const ctx = await (await deps.hiddenBrowser()).newContext({ viewport: { width: host.width, height: host.height } });
+      await ctx.route(`${APP_ORIGIN}/**`, deps.serve);
+      win.ownContext = ctx;
+      page = await ctx.newPage();
+    } else {
+      const { context } = state;
+      if (!context) throw new Error('Chromium is not running');
+      page = deps.takeInitialPage() ?? (await context.newPage());
+      const preload = host.preload ? fs.readFileSync(host.preload, 'utf8') : '';
+      await page.addInitScript({ content: pageScript({ origin: APP_ORIGIN, globals: host.pageGlobals, preload }) });
+      if (state.headless) {
+        await page.setViewportSize({ width: host.width, height: host.height });
+      } else {
+        win.cdp = await context.newCDPSession(page);
+        const { windowId } = (await win.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+        win.windowId = windowId;
+        await win.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal', width: host.width, height: host.height } });
+        if (!host.show) {
+          win.minimized = true;
+          await setWindowState('minimized');
+        }
+      }
+    }
+    win.page = page;
+    wire(page);
+    if (win.destroyed) await page.close({ runBeforeUnload: false }).catch(() => {});
+    return page;
+  };
+
+  win.ready = openPage();
+  win.ready.catch((error: unknown) => log.error('window could not be opened', { window: host.id, error }));
+
+  const withPage = (fn: (page: Page) => Promise<unknown>) => {
+    void win.ready.then((page) => (win.destroyed ? undefined : fn(page))).catch((error: unknown) => {
+      if (!win.destroyed) log.warn('window operation failed', { window: host.id, error });
+    });
+  };
+
+  return {
+    async load(url) {
+      const page = await win.ready;
+      if (win.destroyed) throw new Error('The window was closed');
+      await page.evaluate(`window.${ALLOW_UNLOAD_NAME} = true`).catch(() => {});
+      try {
+        const response = await page.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
+        if (response && response.status() >= 400) {
+          throw Object.assign(new Error(`ERR_FILE_NOT_FOUND: ${url} answered ${response.status()}`), { errorCode: -6 });
+        }
+      } catch (error) {
+        const message = (error instanceof Error ? error.message : String(error)).split('\n')[0];
+        const code = (error as { errorCode?: number }).errorCode ?? -2;
+        host.didFailLoad(code, message, url);
+        state.control?.event({ type: 'window-load-failed', windowId: host.id, url, error: message });
+        throw new Error(`The page ${url} did not load: ${message}`);
+      }
+      host.didFinishLoad(url);
+      host.readyToShow();
+      state.control?.event({ type: 'window-loaded', windowId: host.id, url });
+    },
+    send(channel, args) {
+      let text: string;
+      try {
+        text = JSON.stringify({ channel, args: encodeValue(args, deps.stash) });
+      } catch (error) {
+        log.error('event could not be sent', { channel, error });
+        return;
+      }
+      withPage((page) =>
+        page.evaluate(([name, message]) => (globalThis as unknown as Record<string, (m: string) => void>)[name]?.(message), [DELIVER_NAME, text] as const),
+      );
+    },
+    async executeJavaScript(code) {
+      const page = await win.ready;
+      return page.evaluate(code);
+    },
+    show() {
+      win.visible = true;
+      win.minimized = false;
+      win.focused = true;
+      withPage(async (page) => {
+        await setWindowState('normal');
+        await page.bringToFront();
+      });
+    },
+    hide() {
+      // A Chromium window cannot be hidden over the protocol; minimising comes closest.
+      win.visible = false;
+      win.focused = false;
+      withPage(() => setWindowState('minimized'));
+    },
+    focus() {
+      win.focused = true;
+      for (const other of state.windows.values()) if (other !== win) other.focused = false;
+      withPage((page) => page.bringToFront());
+    },
+    minimize() {
+      win.minimized = true;
+      win.focused = false;
+      withPage(() => setWindowState('minimized'));
+    },
+    restore() {
+      win.minimized = false;
+      win.visible = true;
+      withPage(() => setWindowState('normal'));
+    },
+    isMinimized: () => win.minimized,
+    isVisible: () => win.visible && !win.minimized,
+    isFocused: () => win.focused && win.visible && !win.minimized,
+    setFullScreen(on) {
+      win.fullScreen = on;
+      withPage(() => setWindowState(on ? 'fullscreen' : 'normal'));
+    },
+    isFullScreen: () => win.fullScreen,
+    setTitle() {
+      // The window shows the page's own title.
+    },
+    reload(ignoreCache) {
+      withPage(async (page) => {
+        await page.evaluate(`window.${ALLOW_UNLOAD_NAME} = true`).catch(() => {});
+        if (ignoreCache) await page.evaluate('location.reload()');
+        else await page.reload({ waitUntil: 'load' });
+      });
+    },
+    setZoomFactor(factor) {
+      withPage((page) => page.evaluate(`document.documentElement.style.zoom = ${JSON.stringify(String(factor))}`));
+    },
+    toggleDevTools() {
+      log.info('developer tools are not available in this shell', { window: host.id });
+    },
+    async destroy() {
+      win.destroyed = true;
+      state.windows.delete(host.id);
+      const page = win.page;
+      if (page && !page.isClosed()) await page.close({ runBeforeUnload: false }).catch(() => {});
+      if (win.ownContext) await win.ownContext.close().catch(() => {});
+      await win.cdp?.detach().catch(() => {});
+    },
+    currentUrl: () => (win.page && !win.page.isClosed() ? win.page.url() : ''),
+  };
+}
