@@ -6,8 +6,13 @@ import {
   type BridgeMemberName,
   type Bytes,
   type EventChannel,
+  type EventPayload,
+  type LocalMembers,
   type MemberSpec,
-  type UploadProgressEvent,
+  type RequestArgs,
+  type RequestChannel,
+  type RequestResult,
+  type ShapedMembers,
 } from './contract.js';
 
 /** What the shell defines as `window.__shellIpc` in our own main frame. */
@@ -27,6 +32,14 @@ export const JPEG_TYPE = 'image/jpeg';
 export const HELD_BUFFER_FILE_NAME = 'processed.jpg';
 
 type AnyFn = (...args: never[]) => unknown;
+
+/** A request as the contract types it: the channel's arguments in, its answer out. */
+export type PageInvoke = <C extends RequestChannel>(channel: C, ...args: RequestArgs<C>) => Promise<RequestResult<C>>;
+
+/** Types the shell's untyped channel against the contract. */
+export function typedInvoke(ipc: Pick<ShellPageIpc, 'invoke'>): PageInvoke {
+  return (channel, ...args) => ipc.invoke(channel, ...args) as Promise<never>;
+}
 
 /** "upload-<ms>-<up to nine base-36 characters>". */
 export function makeUploadRequestId(now: number, random: number): string {
@@ -63,11 +76,12 @@ function toFile(bytes: unknown, name: string): File {
 export function createBridgeApi(ipc: ShellPageIpc, deps: BridgeDeps = {}): BridgeApi {
   const now = deps.now ?? Date.now;
   const random = deps.random ?? Math.random;
+  const invoke = typedInvoke(ipc);
   // Live subscriptions per event channel, so the replacing members can drop every earlier one.
   const subscriptions = new Map<EventChannel, Set<() => void>>();
 
-  function subscribe(channel: EventChannel, call: (...args: unknown[]) => void): () => void {
-    const off = ipc.on(channel, call);
+  function subscribe<C extends EventChannel>(channel: C, call: (...args: [EventPayload<C>?]) => void): () => void {
+    const off = ipc.on(channel, call as (...args: unknown[]) => void);
     let live = true;
     const remove = () => {
       if (!live) return;
@@ -114,6 +128,8 @@ export function createBridgeApi(ipc: ShellPageIpc, deps: BridgeDeps = {}): Bridg
   for (const [name, spec] of Object.entries(BRIDGE_MEMBERS) as [BridgeMemberName, MemberSpec][]) {
     switch (spec.kind) {
       case 'request':
+        // Shaped members are written out below.
+        if ('shaped' in spec) break;
         api[name] = (...args: unknown[]) => ipc.invoke(spec.channel, ...args);
         break;
       case 'one-way':
@@ -134,54 +150,50 @@ export function createBridgeApi(ipc: ShellPageIpc, deps: BridgeDeps = {}): Bridg
     }
   }
 
-  const shaped: Partial<BridgeApi> = {
+  const shaped: LocalMembers & ShapedMembers = {
     getPathForFile,
     resolveLocalPathsForFiles: (files) => Array.from(files ?? [], (file) => getPathForFile(file)),
 
     async compressImage(file, isHighResMode, watermark1, watermark2, isUltraHighResMode) {
       const bytes = await readWithFileReader(file);
-      const jpeg = await ipc.invoke('image-compress', bytes, isHighResMode, watermark1 ?? null, watermark2 ?? null, isUltraHighResMode ?? false);
+      const jpeg = await invoke('image-compress', bytes, isHighResMode, watermark1 ?? null, watermark2 ?? null, isUltraHighResMode ?? false);
       return toFile(jpeg, file.name);
     },
     async compressAndHold(file, isHighResMode, watermark1, watermark2, isUltraHighResMode) {
       const bytes = await readBytes(file);
-      return ipc.invoke('image-compress-and-hold', bytes, isHighResMode, watermark1, watermark2, isUltraHighResMode) as never;
+      return invoke('image-compress-and-hold', bytes, isHighResMode, watermark1, watermark2, isUltraHighResMode);
     },
     uploadHeldBuffer: (bufferId, presignedUrl, contentType) =>
-      ipc.invoke('upload-held-buffer', bufferId, presignedUrl, contentType || JPEG_TYPE) as never,
+      invoke('upload-held-buffer', bufferId, presignedUrl, contentType || JPEG_TYPE),
     async getHeldBuffer(bufferId) {
-      const bytes = await ipc.invoke('image-get-held-buffer', bufferId);
+      const bytes = await invoke('image-get-held-buffer', bufferId);
       return bytes == null ? null : toFile(bytes, HELD_BUFFER_FILE_NAME);
     },
     async uploadToPresignedUrl(file, presignedUrl, contentType, onProgress) {
       const requestId = makeUploadRequestId(now(), random());
       const bytes = await readBytes(file);
       if (typeof onProgress !== 'function') {
-        return ipc.invoke('upload-presigned-bytes', bytes, presignedUrl, contentType, requestId) as never;
+        return invoke('upload-presigned-bytes', bytes, presignedUrl, contentType, requestId);
       }
-      const remove = subscribe('upload-presigned-progress', (payload) => {
-        const event = payload as UploadProgressEvent | undefined;
+      const remove = subscribe('upload-presigned-progress', (event) => {
         if (event && event.requestId === requestId) onProgress(event.percent);
       });
       try {
-        return (await ipc.invoke('upload-presigned-bytes-with-progress', bytes, presignedUrl, contentType, requestId)) as never;
+        return await invoke('upload-presigned-bytes-with-progress', bytes, presignedUrl, contentType, requestId);
       } finally {
         remove();
       }
     },
 
-    exportCulledPhotos: (keepPaths, destinationFolder) =>
-      ipc.invoke('local-culling-export', { keepPaths, destinationFolder }) as never,
-    copyCulledPhotosToFolder: (items, destinationFolder) =>
-      ipc.invoke('local-culling-copy-to-folder', { items, destinationFolder }) as never,
+    exportCulledPhotos: (keepPaths, destinationFolder) => invoke('local-culling-export', { keepPaths, destinationFolder }),
+    copyCulledPhotosToFolder: (items, destinationFolder) => invoke('local-culling-copy-to-folder', { items, destinationFolder }),
 
-    regenerateCameraPassword: (profileId) => ipc.invoke('camera-regenerate-password', { profileId }) as never,
-    deleteCameraProfile: (profileId) => ipc.invoke('camera-delete-profile', { profileId }) as never,
-    openCameraFolder: (path) => ipc.invoke('camera-open-folder', { path }) as never,
-    setCameraServerPort: (port) => ipc.invoke('camera-set-server-port', { port }) as never,
-    setCameraServerUseTls: (useTls) => ipc.invoke('camera-set-server-use-tls', { useTls }) as never,
-    startCameraServer: (port) =>
-      (port === undefined || port === null ? ipc.invoke('camera-start-server') : ipc.invoke('camera-start-server', { port })) as never,
+    regenerateCameraPassword: (profileId) => invoke('camera-regenerate-password', { profileId }),
+    deleteCameraProfile: (profileId) => invoke('camera-delete-profile', { profileId }),
+    openCameraFolder: (path) => invoke('camera-open-folder', { path }),
+    setCameraServerPort: (port) => invoke('camera-set-server-port', { port }),
+    setCameraServerUseTls: (useTls) => invoke('camera-set-server-use-tls', { useTls }),
+    startCameraServer: (port) => (port === undefined || port === null ? invoke('camera-start-server') : invoke('camera-start-server', { port })),
   };
   Object.assign(api, shaped);
   return api as unknown as BridgeApi;

@@ -1,9 +1,12 @@
-// The main side of the bridge: typed handlers that check their sender and arguments, and the
-// refusal of every request whose subsystem is not in this version.
+// The main side of the bridge: the one checked path by which every request is answered (sender
+// first, then arguments), the typed sending of events to the page, and the refusal of every
+// request that this version does not answer.
 import {
   notAvailableMessage,
   ONE_WAY_CHANNELS,
   REQUEST_CHANNELS,
+  type EventArgs,
+  type EventChannel,
   type OneWayChannel,
   type OneWayChannels,
   type RequestArgs,
@@ -38,32 +41,73 @@ export interface IpcMainLike {
   listenerCount(channel: string): number;
 }
 
-export interface BridgeMain {
-  /** Registers the handler of a request; its sender and arguments are checked first. */
+/** Where an event goes: a page's webContents. */
+export interface PageSender {
+  send(channel: string, ...args: unknown[]): void;
+  isDestroyed?(): boolean;
+}
+
+/** Sends an event to one page, typed by the contract; a page that went away is skipped. */
+export function sendEvent<C extends EventChannel>(target: PageSender | null | undefined, channel: C, ...payload: EventArgs<C>): boolean {
+  if (!target || target.isDestroyed?.()) return false;
+  try {
+    target.send(channel, ...payload);
+    return true;
+  } catch {
+    // a page that is going away no longer needs the event
+    return false;
+  }
+}
+
+/** The one registration path of request handlers: the arguments are checked before the handler runs. */
+export interface BridgeRegistry {
   handle<C extends RequestChannel>(
     channel: C,
     check: ArgsCheck<C>,
     handler: (event: IpcMainEvent, ...args: RequestArgs<C>) => RequestResult<C> | Promise<RequestResult<C>>,
   ): void;
-  onMessage<C extends OneWayChannel>(channel: C, listener: (event: IpcMainEvent, ...args: OneWayChannels[C]) => void): void;
-  /** Refuses every request (and drops every one-way message) that no subsystem registered. */
-  refuseUnhandled(): string[];
-  /** An ipcMain for subsystems that register their own handlers: every request is sender-checked. */
-  readonly guardedIpc: GuardedIpc;
-  /** Removes everything this registered; twice is harmless. */
-  dispose(): void;
+  /** Removes a handler this registered. */
+  remove(channel: RequestChannel): void;
 }
 
-export interface GuardedIpc {
-  handle(channel: string, handler: (event: IpcMainEvent, ...args: any[]) => unknown): void;
-  removeHandler(channel: string): void;
+export interface BridgeMain extends BridgeRegistry {
+  onMessage<C extends OneWayChannel>(channel: C, listener: (event: IpcMainEvent, ...args: OneWayChannels[C]) => void): void;
+  /** Sends an event to the main window's page; false when there is none. */
+  sendToPage<C extends EventChannel>(channel: C, ...payload: EventArgs<C>): boolean;
+  /** Refuses every request (and drops every one-way message) that nothing registered. */
+  refuseUnhandled(): string[];
+  /** Removes everything this registered; twice is harmless. */
+  dispose(): void;
 }
 
 export interface BridgeMainDeps {
   ipcMain: IpcMainLike;
   /** Whether a message comes from the main window's page of our own origin. */
   isBridgeSender(event: IpcMainEvent): boolean;
+  /** The main window's page, the target of sendToPage. */
+  mainPage?(): PageSender | null;
   log?: Logger;
+}
+
+/** The handler registration over a plain ipcMain: `guard` runs first (the sender check), then the arguments' check. */
+export function createBridgeRegistry(
+  ipcMain: Pick<IpcMainLike, 'handle' | 'removeHandler'>,
+  guard: (event: IpcMainEvent) => void = () => {},
+  handled: Set<string> = new Set(),
+): BridgeRegistry {
+  return {
+    handle(channel, check, handler) {
+      ipcMain.handle(channel, (event, ...args: unknown[]) => {
+        guard(event);
+        return handler(event, ...check(args));
+      });
+      handled.add(channel);
+    },
+    remove(channel) {
+      ipcMain.removeHandler(channel);
+      handled.delete(channel);
+    },
+  };
 }
 
 export function createBridgeMain(deps: BridgeMainDeps): BridgeMain {
@@ -74,30 +118,12 @@ export function createBridgeMain(deps: BridgeMainDeps): BridgeMain {
   const guard = (event: IpcMainEvent) => {
     if (!deps.isBridgeSender(event)) throw new BridgeSenderError();
   };
-
-  const guardedIpc: GuardedIpc = {
-    handle(channel, handler) {
-      deps.ipcMain.handle(channel, (event, ...args: unknown[]) => {
-        guard(event);
-        return handler(event, ...args);
-      });
-      handled.add(channel);
-    },
-    removeHandler(channel) {
-      deps.ipcMain.removeHandler(channel);
-      handled.delete(channel);
-    },
-  };
+  const registry = createBridgeRegistry(deps.ipcMain, guard, handled);
 
   return {
-    guardedIpc,
-    handle(channel, check, handler) {
-      deps.ipcMain.handle(channel, (event, ...args: unknown[]) => {
-        guard(event);
-        return handler(event, ...check(args));
-      });
-      handled.add(channel);
-    },
+    handle: registry.handle,
+    remove: registry.remove,
+    sendToPage: (channel, ...payload) => sendEvent(deps.mainPage?.() ?? null, channel, ...payload),
     onMessage(channel, listener) {
       const wrapped = (event: IpcMainEvent, ...args: any[]) => {
         if (!deps.isBridgeSender(event)) {
@@ -120,7 +146,7 @@ export function createBridgeMain(deps: BridgeMainDeps): BridgeMain {
           handled.add(channel);
           refused.push(channel);
         } catch {
-          // Registered by its subsystem directly on the shell.
+          // Registered directly on the shell.
         }
       }
       for (const channel of ONE_WAY_CHANNELS) {
@@ -146,6 +172,44 @@ export function noArgs<C extends RequestChannel>(channel: C): ArgsCheck<C> {
   return (args) => {
     if (args.some((a) => a !== undefined)) throw new BridgeArgumentError(`${channel} takes no arguments`);
     return [] as unknown as RequestArgs<C>;
+  };
+}
+
+/** What one argument must be. */
+export interface ArgRule {
+  what: string;
+  test(value: unknown): boolean;
+}
+
+const rule = (what: string, test: (value: unknown) => boolean): ArgRule => ({ what, test });
+
+export const ARG = {
+  /** Checked by the handler itself, which answers its own refusal. */
+  any: rule('anything', () => true),
+  text: rule('a text', (v) => typeof v === 'string'),
+  flag: rule('true or false', (v) => typeof v === 'boolean'),
+  number: rule('a number', (v) => typeof v === 'number' && Number.isFinite(v)),
+  record: rule('a record', (v) => typeof v === 'object' && v !== null && !Array.isArray(v)),
+  list: rule('a list', (v) => Array.isArray(v)),
+} as const;
+
+export const optional = (r: ArgRule): ArgRule => rule(`${r.what} or nothing`, (v) => v === undefined || r.test(v));
+export const nullable = (r: ArgRule): ArgRule => rule(`${r.what}, null or nothing`, (v) => v === undefined || v === null || r.test(v));
+
+/**
+ * The check of a request's arguments by name, in order: each must pass its rule, and nothing may
+ * follow them. The names only word the refusal.
+ */
+export function argsOf<C extends RequestChannel>(channel: C, rules: Record<string, ArgRule>): ArgsCheck<C> {
+  const named = Object.entries(rules);
+  return (args) => {
+    if (args.slice(named.length).some((a) => a !== undefined)) {
+      throw new BridgeArgumentError(`${channel} takes ${named.length} argument${named.length === 1 ? '' : 's'}`);
+    }
+    named.forEach(([name, r], i) => {
+      if (!r.test(args[i])) throw new BridgeArgumentError(`${channel}: ${name} must be ${r.what}`);
+    });
+    return args.slice(0, named.length) as RequestArgs<C>;
   };
 }
 

@@ -2,7 +2,7 @@
 // Signs the view in through the web app's sign-in bridge, reuses it while the token stays the same,
 // tells the page when a business screen has loaded or opening failed, and turns file links that
 // would open a blank window into downloads.
-import { BridgeArgumentError, type BridgeMain } from './bridge-ipc.js';
+import { BridgeArgumentError, sendEvent, type BridgeMain } from './bridge-ipc.js';
 import { createLogger, type Logger } from './log.js';
 
 export const BUSINESS_HEADER_HEIGHT = 50;
@@ -154,9 +154,7 @@ export function registerBusinessViewHandlers<W, V extends BusinessViewLike>(deps
 
   const liveView = (): V | null => (businessView && !businessView.webContents.isDestroyed() ? businessView : null);
 
-  const send = (sender: PageSender, channel: 'business-loaded' | 'business-auth-failed') => {
-    if (!sender.isDestroyed()) sender.send(channel);
-  };
+  const send = (sender: PageSender, channel: 'business-loaded' | 'business-auth-failed') => void sendEvent(sender, channel);
 
   const setBusinessViewBounds = (offset: number | undefined) => {
     const win = deps.getMainWindow();

@@ -3,7 +3,7 @@
 // Node's fetch keeps no HTTP cache, so every call reaches the service.
 import type { ServerTimeSample } from '../bridge/contract.js';
 import { createLogger, type Logger } from './log.js';
-import { noArgs, type BridgeMain } from './bridge-ipc.js';
+import { noArgs, sendEvent, type BridgeMain } from './bridge-ipc.js';
 
 export const HEALTH_TIMEOUT_MS = 5_000;
 /** The Date header counts whole seconds; half a second puts the estimate in the middle. */
@@ -66,7 +66,7 @@ export interface ClockSyncDeps {
 export function registerClockSyncHandlers(deps: ClockSyncDeps): () => void {
   deps.bridge.handle('clock-get-server-time', noArgs('clock-get-server-time'), () => deps.fetchServerTime());
   const onResume = () => {
-    for (const win of deps.getAllWindows()) if (!win.isDestroyed()) win.webContents.send('system-resume');
+    for (const win of deps.getAllWindows()) if (!win.isDestroyed()) sendEvent(win.webContents, 'system-resume');
   };
   deps.powerMonitor.on('resume', onResume);
   return () => {

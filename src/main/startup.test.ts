@@ -60,7 +60,7 @@ const subsystems: Subsystems = {
     },
     registerHandlers: (ipc) => {
       trace.push('transport:handlers');
-      ipc.handle('image-clear-watermark-cache', () => true);
+      ipc.handle('image-clear-watermark-cache', () => [], () => true);
     },
   },
 };

@@ -2,7 +2,7 @@
 // the whole sequence on the in-process shell backend with stand-ins for the subsystems.
 import type * as ShellModule from '../shell/index.js';
 import type { BrowserWindow as ShellWindow } from '../shell/index.js';
-import { createBridgeMain, checkCrashReportUser, noArgs, hasOrigin, type BridgeMain, type GuardedIpc } from './bridge-ipc.js';
+import { createBridgeMain, checkCrashReportUser, noArgs, hasOrigin, type BridgeMain, type BridgeRegistry } from './bridge-ipc.js';
 import { startCrashReporting, type CrashReporter } from './crash-reporting.js';
 import { createDisposeList, type Dispose } from './disposables.js';
 import { createLogger, openLogFile, writeFormattedLine, type LogFile } from './log.js';
@@ -56,14 +56,14 @@ export interface Subsystems {
     registerRemoteCameraHandlers(win: ShellWindow): void;
     stopRemotePullOnQuit(): void;
   };
-  /** Image processing and upload transport (subsystem 3), wired as they land. */
+  /** Image processing and upload transport. */
   transport?: {
     /** Load step 4: the image library's limits. */
     applyImageLibrarySettings?(): void;
     /** Load step 5: the keep-alive connection manager; its closeAll runs at quit. */
     createConnectionManager?(): { closeAll(): void };
     /** Ready step 8: the image and upload requests; answers their dispose. */
-    registerHandlers?(ipcMain: GuardedIpc): Dispose | void;
+    registerHandlers?(bridge: BridgeRegistry): Dispose | void;
   };
 }
 
@@ -163,6 +163,7 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess | null {
       const current = win.webContents.getURL();
       return !current || hasOrigin(event.senderFrameUrl, new URL(current).origin);
     },
+    mainPage: () => liveMainWindow(state)?.webContents ?? null,
   });
   disposers.push(() => bridge.dispose());
 
@@ -226,7 +227,7 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess | null {
           const win = liveMainWindow(state);
           if (win) revealWindow(win);
         },
-        sendStopWatching: () => liveMainWindow(state)?.webContents.send('tray-stop-watcher'),
+        sendStopWatching: () => void bridge.sendToPage('tray-stop-watcher'),
         quit: () => app.quit(),
       },
     });
@@ -259,7 +260,7 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess | null {
     disposers.push(() => businessView.dispose());
 
     step('ready', 'image-upload');
-    const disposeTransport = subsystems.transport?.registerHandlers?.(bridge.guardedIpc);
+    const disposeTransport = subsystems.transport?.registerHandlers?.(bridge);
     if (disposeTransport) disposers.push(disposeTransport);
 
     step('ready', 'updater');

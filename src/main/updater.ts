@@ -1,7 +1,7 @@
 // Self-update control: where and when the updater checks, when it downloads, what the page hears,
 // the restart box, and the remote update policy the page hands over from the flag service.
-import type { DesktopUpdatePolicy, UpdateInfo, UpdateProgress } from '../bridge/contract.js';
-import { BridgeArgumentError, type BridgeMain } from './bridge-ipc.js';
+import type { DesktopUpdatePolicy, EventArgs, EventChannel, UpdateInfo, UpdateProgress } from '../bridge/contract.js';
+import { BridgeArgumentError, sendEvent, type BridgeMain } from './bridge-ipc.js';
 import { createLogger, type Logger, type LogLevel } from './log.js';
 
 export const INITIAL_CHECK_DELAY_MS = 10_000;
@@ -121,11 +121,8 @@ export function setupAutoUpdater<W extends WindowLike>(deps: UpdaterControlDeps<
   // The page shows its download card from the request (or the first progress) until it hears an end.
   let pageShowsDownload = false;
 
-  const sendToAll = (channel: string, ...args: unknown[]) => {
-    for (const win of deps.getAllWindows()) {
-      if (win.isDestroyed() || win.webContents.isDestroyed?.()) continue;
-      win.webContents.send(channel, ...args);
-    }
+  const sendToAll = <C extends EventChannel>(channel: C, ...payload: EventArgs<C>) => {
+    for (const win of deps.getAllWindows()) if (!win.isDestroyed()) sendEvent(win.webContents, channel, ...payload);
   };
 
   const endPageDownload = (ended: UpdateDownloadEnd) => {

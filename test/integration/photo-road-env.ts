@@ -14,6 +14,7 @@ import { applyImageLibrarySettings } from '../../src/main/image/settings.js';
 import { setConsoleLogLevel } from '../../src/main/log.js';
 import { registerUploadHandlers } from '../../src/main/transport/handlers.js';
 import { AGENT_OPTIONS, HttpsAgentManager } from '../../src/main/transport/https-agent-manager.js';
+import { createBridgeRegistry } from '../../src/main/bridge-ipc.js';
 
 export const APP_ORIGIN = 'https://app.zozevara.local';
 
@@ -184,9 +185,9 @@ export async function openPhotoRoadWindow(access: ServiceAccess): Promise<PhotoR
   // Trust the local authority explicitly, so this also runs without NODE_EXTRA_CA_CERTS.
   const ca = [...tls.rootCertificates, readFileSync(access.caCertPath, 'utf8')];
   const { ipcMain, page: shellChannel, traffic } = createFakeIpc();
-  const image = registerImageHandlers({ ipcMain });
+  const image = registerImageHandlers({ bridge: createBridgeRegistry(ipcMain) });
   const agentManager = new HttpsAgentManager({ createAgent: () => new https.Agent({ ...AGENT_OPTIONS, ca }) });
-  const uploads = registerUploadHandlers({ ipcMain, store: image.store, agentManager });
+  const uploads = registerUploadHandlers({ bridge: createBridgeRegistry(ipcMain), store: image.store, agentManager });
   const api = createBridgeApi(shellChannel);
 
   const settings = { ...DEFAULT_PAGE_SETTINGS } as PageSettings;

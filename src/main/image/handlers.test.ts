@@ -7,6 +7,7 @@ import { fakeIpcMain } from '../../../test/fixtures/fake-ipc.js';
 import { smoothJpeg } from '../../../test/fixtures/images.js';
 import { memoryLogger } from '../../../test/fixtures/memory-log.js';
 import { IMAGE_CHANNELS, registerImageHandlers } from './handlers.js';
+import { createBridgeRegistry } from '../bridge-ipc.js';
 
 let dir: string;
 let photoPath: string;
@@ -26,7 +27,7 @@ afterEach(() => {
 describe('image bridge requests', () => {
   it('registers the contract channels, answers held conversions and removes everything on dispose', async () => {
     const ipc = fakeIpcMain();
-    const image = registerImageHandlers({ ipcMain: ipc, log: memoryLogger('image') });
+    const image = registerImageHandlers({ bridge: createBridgeRegistry(ipc), log: memoryLogger('image') });
     expect([...ipc.handlers.keys()].sort()).toEqual(Object.values(IMAGE_CHANNELS).sort());
     for (const channel of ipc.handlers.keys()) expect(REQUEST_CHANNELS).toContain(channel);
 
@@ -53,7 +54,7 @@ describe('image bridge requests', () => {
 
   it('checks arguments at the edge', async () => {
     const ipc = fakeIpcMain();
-    const image = registerImageHandlers({ ipcMain: ipc, log: memoryLogger('image') });
+    const image = registerImageHandlers({ bridge: createBridgeRegistry(ipc), log: memoryLogger('image') });
     expect(await ipc.invoke('image-compress-and-hold-from-path', 'photo.jpg', 'photo.jpg', false, null, null, false)).toEqual({
       error: 'File path must be an absolute path',
     });
@@ -68,7 +69,7 @@ describe('image bridge requests', () => {
   it('starts the held-buffer sweep on registration and stops it on dispose', () => {
     vi.useFakeTimers({ now: 0 });
     const ipc = fakeIpcMain();
-    const image = registerImageHandlers({ ipcMain: ipc, log: memoryLogger('image') });
+    const image = registerImageHandlers({ bridge: createBridgeRegistry(ipc), log: memoryLogger('image') });
     const id = image.store.hold(Buffer.from('jpeg'));
     vi.advanceTimersByTime(300_000);
     expect(image.store.get(id)).not.toBeNull();

@@ -1,6 +1,7 @@
 // Bridge requests of the image conversions, held buffers and watermark caches.
 import path from 'node:path';
 import type { RequestChannel } from '../../bridge/contract.js';
+import { ARG, argsOf, noArgs, nullable, optional, type BridgeRegistry } from '../bridge-ipc.js';
 import { createLogger, type Logger } from '../log.js';
 import { createCompressImage } from './compress-image.js';
 import { createHeldConverter, type HeicToJpeg } from './convert-held.js';
@@ -18,14 +19,39 @@ export const IMAGE_CHANNELS = {
   clearWatermarkCache: 'image-clear-watermark-cache',
 } as const satisfies Record<string, RequestChannel>;
 
-/** The part of the shell's ipcMain that handlers need. */
-export interface HandlerRegistry {
-  handle(channel: string, handler: (event: any, ...args: any[]) => unknown): void;
-  removeHandler(channel: string): void;
-}
+// The bytes, paths and buffer ids are checked by the handlers themselves, which answer their own refusal.
+const WATERMARK = nullable(ARG.record);
+const CHECKS = {
+  compressImage: argsOf(IMAGE_CHANNELS.compressImage, {
+    bytes: ARG.any,
+    isHighResMode: ARG.flag,
+    watermark1: WATERMARK,
+    watermark2: WATERMARK,
+    isUltraHighResMode: optional(ARG.flag),
+  }),
+  prewarmWatermarks: argsOf(IMAGE_CHANNELS.prewarmWatermarks, { watermarks: ARG.list }),
+  compressAndHold: argsOf(IMAGE_CHANNELS.compressAndHold, {
+    bytes: ARG.any,
+    isHighResMode: ARG.flag,
+    watermark1: WATERMARK,
+    watermark2: WATERMARK,
+    isUltraHighResMode: optional(ARG.flag),
+  }),
+  compressAndHoldFromPath: argsOf(IMAGE_CHANNELS.compressAndHoldFromPath, {
+    filePath: ARG.any,
+    originalFileName: ARG.any,
+    isHighResMode: ARG.flag,
+    watermark1: WATERMARK,
+    watermark2: WATERMARK,
+    isUltraHighResMode: optional(ARG.flag),
+  }),
+  releaseHeldBuffer: argsOf(IMAGE_CHANNELS.releaseHeldBuffer, { bufferId: ARG.any }),
+  getHeldBuffer: argsOf(IMAGE_CHANNELS.getHeldBuffer, { bufferId: ARG.any }),
+  clearWatermarkCache: noArgs(IMAGE_CHANNELS.clearWatermarkCache),
+};
 
 export interface ImageHandlerDeps {
-  ipcMain: HandlerRegistry;
+  bridge: BridgeRegistry;
   log?: Logger;
   store?: HeldBufferStore;
   watermarks?: Watermarks;
@@ -47,21 +73,22 @@ export function registerImageHandlers(deps: ImageHandlerDeps): ImageHandlers {
   const watermarks = deps.watermarks ?? createWatermarks({ log: createLogger('watermark') });
   const converter = createHeldConverter({ store, watermarks, log, heicToJpeg: deps.heicToJpeg });
   const compressImage = createCompressImage({ watermarks, log });
-  const { ipcMain } = deps;
+  const { bridge } = deps;
 
   const badBytes = { error: 'Image bytes are missing or not a byte array' };
 
-  ipcMain.handle(IMAGE_CHANNELS.compressImage, async (_event, bytes, isHighResMode, wm1, wm2, isUltraHighResMode) => {
+  bridge.handle(IMAGE_CHANNELS.compressImage, CHECKS.compressImage, async (_event, bytes, isHighResMode, wm1, wm2, isUltraHighResMode) => {
     if (!isImageBytes(bytes)) throw new Error(badBytes.error);
     return compressImage(bytes, isHighResMode, wm1, wm2, isUltraHighResMode);
   });
-  ipcMain.handle(IMAGE_CHANNELS.prewarmWatermarks, (_event, list) => watermarks.prewarmWatermarks(list));
-  ipcMain.handle(IMAGE_CHANNELS.compressAndHold, async (_event, bytes, isHighResMode, wm1, wm2, isUltraHighResMode) => {
+  bridge.handle(IMAGE_CHANNELS.prewarmWatermarks, CHECKS.prewarmWatermarks, (_event, list) => watermarks.prewarmWatermarks(list));
+  bridge.handle(IMAGE_CHANNELS.compressAndHold, CHECKS.compressAndHold, async (_event, bytes, isHighResMode, wm1, wm2, isUltraHighResMode) => {
     if (!isImageBytes(bytes)) return badBytes;
     return converter.compressAndHold(bytes, isHighResMode, wm1, wm2, isUltraHighResMode);
   });
-  ipcMain.handle(
+  bridge.handle(
     IMAGE_CHANNELS.compressAndHoldFromPath,
+    CHECKS.compressAndHoldFromPath,
     async (_event, filePath, originalFileName, isHighResMode, wm1, wm2, isUltraHighResMode) => {
       if (typeof filePath !== 'string' || !path.isAbsolute(filePath)) {
         return { error: 'File path must be an absolute path' };
@@ -70,13 +97,13 @@ export function registerImageHandlers(deps: ImageHandlerDeps): ImageHandlers {
       return converter.compressAndHoldFromPath(filePath, name, isHighResMode, wm1, wm2, isUltraHighResMode);
     },
   );
-  ipcMain.handle(IMAGE_CHANNELS.releaseHeldBuffer, (_event, bufferId) => {
+  bridge.handle(IMAGE_CHANNELS.releaseHeldBuffer, CHECKS.releaseHeldBuffer, (_event, bufferId) => {
     if (typeof bufferId === 'string') store.release(bufferId);
   });
-  ipcMain.handle(IMAGE_CHANNELS.getHeldBuffer, (_event, bufferId) =>
+  bridge.handle(IMAGE_CHANNELS.getHeldBuffer, CHECKS.getHeldBuffer, (_event, bufferId) =>
     typeof bufferId === 'string' ? store.get(bufferId) : null,
   );
-  ipcMain.handle(IMAGE_CHANNELS.clearWatermarkCache, () => {
+  bridge.handle(IMAGE_CHANNELS.clearWatermarkCache, CHECKS.clearWatermarkCache, () => {
     watermarks.clearCaches();
     store.clear();
     return true;
@@ -91,7 +118,7 @@ export function registerImageHandlers(deps: ImageHandlerDeps): ImageHandlers {
       if (disposed) return;
       disposed = true;
       stopSweep();
-      for (const channel of Object.values(IMAGE_CHANNELS)) ipcMain.removeHandler(channel);
+      for (const channel of Object.values(IMAGE_CHANNELS)) bridge.remove(channel);
     },
   };
 }

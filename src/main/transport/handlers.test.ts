@@ -11,6 +11,7 @@ import { memoryLogger } from '../../../test/fixtures/memory-log.js';
 import { registerImageHandlers } from '../image/handlers.js';
 import { UPLOAD_CHANNELS, registerUploadHandlers } from './handlers.js';
 import { HttpsAgentManager } from './https-agent-manager.js';
+import { createBridgeRegistry } from '../bridge-ipc.js';
 
 let service: LocalService;
 let dir: string;
@@ -28,8 +29,8 @@ function wire() {
   const ipc = fakeIpcMain();
   const log = memoryLogger('upload');
   const agentManager = new HttpsAgentManager({ log });
-  const image = registerImageHandlers({ ipcMain: ipc, log });
-  const upload = registerUploadHandlers({ ipcMain: ipc, store: image.store, agentManager, log });
+  const image = registerImageHandlers({ bridge: createBridgeRegistry(ipc), log });
+  const upload = registerUploadHandlers({ bridge: createBridgeRegistry(ipc), store: image.store, agentManager, log });
   return {
     ipc,
     image,

@@ -1,5 +1,6 @@
 // Bridge requests of the presigned uploads and the keep-alive connections.
 import type { EventChannel, RequestChannel, UploadProgressEvent } from '../../bridge/contract.js';
+import { ARG, argsOf, noArgs, sendEvent, type BridgeRegistry, type PageSender } from '../bridge-ipc.js';
 import type { HeldBufferStore } from '../image/held-buffers.js';
 import { isImageBytes, toBuffer } from '../image/types.js';
 import { createLogger, type Logger } from '../log.js';
@@ -16,30 +17,31 @@ export const UPLOAD_CHANNELS = {
 
 export const UPLOAD_PROGRESS_EVENT = 'upload-presigned-progress' satisfies EventChannel;
 
-interface Sender {
-  send(channel: string, ...args: unknown[]): void;
-  isDestroyed?(): boolean;
-}
-
-export interface UploadHandlerRegistry {
-  handle(channel: string, handler: (event: { sender?: Sender }, ...args: any[]) => unknown): void;
-  removeHandler(channel: string): void;
-}
+// The buffer ids, bytes, addresses and content types are checked by the handlers themselves.
+const CHECKS = {
+  uploadHeldBuffer: argsOf(UPLOAD_CHANNELS.uploadHeldBuffer, { bufferId: ARG.any, presignedUrl: ARG.any, contentType: ARG.any }),
+  uploadBytes: argsOf(UPLOAD_CHANNELS.uploadBytes, { bytes: ARG.any, presignedUrl: ARG.any, contentType: ARG.any, requestId: ARG.any }),
+  uploadWithProgress: argsOf(UPLOAD_CHANNELS.uploadWithProgress, {
+    bytes: ARG.any,
+    presignedUrl: ARG.any,
+    contentType: ARG.any,
+    requestId: ARG.any,
+  }),
+  warmup: argsOf(UPLOAD_CHANNELS.warmup, { url: ARG.text }),
+  closeConnections: noArgs(UPLOAD_CHANNELS.closeConnections),
+};
 
 export interface UploadHandlerDeps {
-  ipcMain: UploadHandlerRegistry;
+  bridge: BridgeRegistry;
   store: HeldBufferStore;
   agentManager: HttpsAgentManager;
   log?: Logger;
   uploader?: PresignedUploader;
 }
 
-function sendProgress(sender: Sender | undefined, payload: UploadProgressEvent): void {
-  try {
-    if (sender && !sender.isDestroyed?.()) sender.send(UPLOAD_PROGRESS_EVENT, payload);
-  } catch {
-    // a page that went away no longer needs its progress
-  }
+function sendProgress(sender: PageSender | undefined, payload: UploadProgressEvent): void {
+  // a page that went away no longer needs its progress
+  sendEvent(sender, UPLOAD_PROGRESS_EVENT, payload);
 }
 
 const bad = (error: string) => ({ success: false, error });
@@ -47,20 +49,20 @@ const bad = (error: string) => ({ success: false, error });
 /** Registers the upload and connection requests; answers their removal. */
 export function registerUploadHandlers(deps: UploadHandlerDeps): { uploader: PresignedUploader; dispose(): void } {
   const log = deps.log ?? createLogger('upload');
-  const { ipcMain, store, agentManager } = deps;
+  const { bridge, store, agentManager } = deps;
   const uploader = deps.uploader ?? createPresignedUploader({ agents: agentManager, store, log });
 
-  ipcMain.handle(UPLOAD_CHANNELS.uploadHeldBuffer, async (_event, bufferId, presignedUrl, contentType) => {
+  bridge.handle(UPLOAD_CHANNELS.uploadHeldBuffer, CHECKS.uploadHeldBuffer, async (_event, bufferId, presignedUrl, contentType) => {
     if (typeof bufferId !== 'string' || typeof presignedUrl !== 'string') return bad('bufferId and presignedUrl must be texts');
     return uploader.uploadHeldBuffer(bufferId, presignedUrl, typeof contentType === 'string' && contentType ? contentType : 'image/jpeg');
   });
-  ipcMain.handle(UPLOAD_CHANNELS.uploadBytes, async (_event, bytes, presignedUrl, contentType, requestId) => {
+  bridge.handle(UPLOAD_CHANNELS.uploadBytes, CHECKS.uploadBytes, async (_event, bytes, presignedUrl, contentType, requestId) => {
     if (!isImageBytes(bytes) || typeof presignedUrl !== 'string' || typeof contentType !== 'string') {
       return bad('bytes, presignedUrl and contentType are required');
     }
     return uploader.uploadBytes(toBuffer(bytes), presignedUrl, contentType, String(requestId));
   });
-  ipcMain.handle(UPLOAD_CHANNELS.uploadWithProgress, async (event, bytes, presignedUrl, contentType, requestId) => {
+  bridge.handle(UPLOAD_CHANNELS.uploadWithProgress, CHECKS.uploadWithProgress, async (event, bytes, presignedUrl, contentType, requestId) => {
     if (!isImageBytes(bytes) || typeof presignedUrl !== 'string' || typeof contentType !== 'string' || typeof requestId !== 'string') {
       return bad('bytes, presignedUrl, contentType and requestId are required');
     }
@@ -68,8 +70,8 @@ export function registerUploadHandlers(deps: UploadHandlerDeps): { uploader: Pre
       sendProgress(event?.sender, { requestId, percent }),
     );
   });
-  ipcMain.handle(UPLOAD_CHANNELS.warmup, (_event, url) => agentManager.warmup(String(url)));
-  ipcMain.handle(UPLOAD_CHANNELS.closeConnections, () => {
+  bridge.handle(UPLOAD_CHANNELS.warmup, CHECKS.warmup, (_event, url) => agentManager.warmup(String(url)));
+  bridge.handle(UPLOAD_CHANNELS.closeConnections, CHECKS.closeConnections, () => {
     agentManager.closeAll();
   });
 
@@ -79,7 +81,7 @@ export function registerUploadHandlers(deps: UploadHandlerDeps): { uploader: Pre
     dispose() {
       if (disposed) return;
       disposed = true;
-      for (const channel of Object.values(UPLOAD_CHANNELS)) ipcMain.removeHandler(channel);
+      for (const channel of Object.values(UPLOAD_CHANNELS)) bridge.remove(channel);
     },
   };
 }

@@ -1,6 +1,7 @@
 // Image processing and upload transport as the start-up sequence wires it: library limits at load,
 // the one connection manager at load, the image and upload requests at ready.
-import { registerImageHandlers, type HandlerRegistry } from '../image/handlers.js';
+import type { BridgeRegistry } from '../bridge-ipc.js';
+import { registerImageHandlers } from '../image/handlers.js';
 import { applyImageLibrarySettings as applySettings } from '../image/settings.js';
 import { registerUploadHandlers } from './handlers.js';
 import { HttpsAgentManager } from './https-agent-manager.js';
@@ -22,9 +23,9 @@ export function createConnectionManager(): HttpsAgentManager {
 }
 
 /** Registers the image and upload requests and starts the held-buffer sweep; answers their removal. */
-export function registerHandlers(ipcMain: HandlerRegistry): () => void {
-  const image = registerImageHandlers({ ipcMain });
-  const upload = registerUploadHandlers({ ipcMain, store: image.store, agentManager: createConnectionManager() });
+export function registerHandlers(bridge: BridgeRegistry): () => void {
+  const image = registerImageHandlers({ bridge });
+  const upload = registerUploadHandlers({ bridge, store: image.store, agentManager: createConnectionManager() });
   return () => {
     upload.dispose();
     image.dispose();

@@ -46,14 +46,14 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       const bridge = getBridge();
       let version = 'unknown';
       try {
-        if (bridge?.getAppVersion) version = await bridge.getAppVersion();
+        if (bridge) version = await bridge.getAppVersion();
       } catch {
         version = 'unknown';
       }
       const { id, name, email, phoneNumber } = record;
       setCrashReportAttributes({ name, email, phoneNumber, id, version });
       bridge
-        ?.setSentryUser?.({ name, email, phoneNumber, userId: id === undefined ? undefined : String(id) })
+        ?.setSentryUser({ name, email, phoneNumber, userId: id === undefined ? undefined : String(id) })
         .catch(() => undefined);
       logInfo(`User name:${name} id: ${id} email: ${email} phoneNumber: ${phoneNumber} fetched (app v${version})`);
       setUser(record);
@@ -81,7 +81,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     const bridge = getBridge();
     if (!bridge) return;
-    bridge.onUpdateAvailable?.(() => {
+    bridge.onUpdateAvailable(() => {
       if (promptShown.current) {
         console.warn('[Updater] Ignoring duplicate update-available event');
         return;
@@ -92,13 +92,13 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       if (accepted) {
         setIsDownloadingUpdate(true);
         setDownloadProgress(0);
-        bridge.sendDownloadUpdate?.();
+        bridge.sendDownloadUpdate();
       }
       promptTimer.current = setTimeout(() => {
         promptShown.current = false;
       }, UPDATE_PROMPT_QUIET_MS);
     });
-    bridge.onUpdateDownloadProgress?.((progress) => {
+    bridge.onUpdateDownloadProgress((progress) => {
       const ended = downloadEndOf(progress);
       if (ended) {
         setIsDownloadingUpdate(false);
@@ -110,7 +110,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       const percent = Number(progress?.percent);
       setDownloadProgress(Number.isFinite(percent) ? Math.floor(percent + 0.5) : 0);
     });
-    bridge.onUpdateDownloaded?.(() => {
+    bridge.onUpdateDownloaded(() => {
       setIsDownloadingUpdate(false);
       setDownloadProgress(0);
       if (installSent.current) {
@@ -118,7 +118,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         return;
       }
       installSent.current = true;
-      bridge.sendInstallUpdate?.();
+      bridge.sendInstallUpdate();
     });
     return () => {
       clearTimeout(promptTimer.current);
@@ -141,13 +141,13 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const logoutUser = useCallback(() => {
     void authService.logout();
     setUser(null);
-    getBridge()?.setSentryUser?.({}).catch(() => undefined);
+    getBridge()?.setSentryUser({}).catch(() => undefined);
   }, []);
 
   const startUpdateDownload = useCallback(() => {
     setIsDownloadingUpdate(true);
     setDownloadProgress(0);
-    getBridge()?.sendDownloadUpdate?.();
+    getBridge()?.sendDownloadUpdate();
   }, []);
 
   const value = useMemo<AuthContextValue>(

@@ -13,7 +13,7 @@ export function setToken(value: string): void {
   token = value;
   generation += 1;
   const bridge = getBridge();
-  bridge?.saveAuthToken?.(value).catch((error: unknown) => {
+  bridge?.saveAuthToken(value).catch((error: unknown) => {
     console.warn('[auth] token not persisted', error instanceof Error ? error.message : String(error));
   });
 }
@@ -22,7 +22,7 @@ export function removeToken(): void {
   token = null;
   generation += 1;
   const bridge = getBridge();
-  bridge?.clearAuthToken?.().catch((error: unknown) => {
+  bridge?.clearAuthToken().catch((error: unknown) => {
     console.warn('[auth] stored token not cleared', error instanceof Error ? error.message : String(error));
   });
 }
@@ -31,10 +31,10 @@ export function removeToken(): void {
 export function loadStoredToken(): Promise<void> {
   hydration ??= (async () => {
     const startedAt = generation;
-    const load = getBridge()?.loadAuthToken;
-    if (!load) return;
+    const bridge = getBridge();
+    if (!bridge) return;
     try {
-      const stored = await load();
+      const stored = await bridge.loadAuthToken();
       if (generation === startedAt && typeof stored === 'string' && stored !== '') token = stored;
     } catch (error) {
       console.warn('[auth] stored token not read', error instanceof Error ? error.message : String(error));

@@ -2,8 +2,8 @@ import type { BridgeApi } from '../../bridge/contract';
 
 export type { BridgeApi };
 
-// The page's one door to the main process; absent (or partial, in unit tests) when the page runs
-// outside the desktop shell, so callers check each member they use.
-export function getBridge(): Partial<BridgeApi> | undefined {
-  return (window as unknown as { api?: Partial<BridgeApi> }).api;
+// The page's one door to the main process, for hooks and services only (components never hold it).
+// The whole contract when the page runs in the application; absent outside it.
+export function getBridge(): BridgeApi | undefined {
+  return (window as unknown as { api?: BridgeApi }).api;
 }

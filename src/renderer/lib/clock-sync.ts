@@ -66,10 +66,10 @@ function isSample(value: unknown): value is { serverMs: number; clientMs: number
 
 async function runSync(): Promise<ClockSyncResult> {
   let result: ClockSyncResult = SKIPPED;
-  const getServerTime = getBridge()?.getServerTime;
-  if (getServerTime) {
+  const bridge = getBridge();
+  if (bridge) {
     try {
-      const sample = await getServerTime();
+      const sample = await bridge.getServerTime();
       if (isSample(sample)) result = applyServerTime(sample.serverMs, sample.clientMs);
     } catch (error) {
       console.warn('[clock-sync] Server time sync failed:', error);
@@ -104,7 +104,7 @@ export function startClockSync(): void {
   if (started) return;
   started = true;
   void syncServerTime();
-  getBridge()?.onSystemResume?.(() => void syncServerTime());
+  getBridge()?.onSystemResume(() => void syncServerTime());
   window.addEventListener('online', () => void syncServerTime());
   setInterval(() => void syncServerTime(), RESYNC_INTERVAL_MS);
 }

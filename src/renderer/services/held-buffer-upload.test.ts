@@ -7,6 +7,7 @@ import { signedHeaders } from '../lib/checksum';
 import { fakeAxios, uploadApiOkBody, type ScriptedAnswer } from '../../../test/fixtures/fake-axios';
 import { createHeldBufferUploads } from './held-buffer-upload';
 import { createUploadApi } from './upload-api';
+import { createFakeBridge } from '../testing/fake-bridge';
 
 const JPEG = { size: 4321, sha256: 'cd'.repeat(32), width: 300, height: 200, capturedAt: '2024-05-01T10:00:00' };
 
@@ -49,6 +50,7 @@ function fakeMain(options: MainOptions = {}) {
 
 function setup(options: { main?: MainOptions; script?: Record<string, ScriptedAnswer[]>; onRequest?: () => void } = {}) {
   const main = fakeMain(options.main);
+  const bridge = createFakeBridge(main.bridge as Partial<BridgeApi>);
   const api = fakeAxios({ script: options.script, okBody: uploadApiOkBody, onRequest: options.onRequest });
   const waits: number[] = [];
   const sleep = async (ms: number) => void waits.push(ms);
@@ -57,12 +59,12 @@ function setup(options: { main?: MainOptions; script?: Record<string, ScriptedAn
     storageHttp: axios.create(),
     uploadApiUrl: () => 'https://upload.test/api/v1',
     signedHeaders,
-    bridge: () => main.bridge as Partial<BridgeApi>,
+    bridge: () => bridge,
     toast: { error: vi.fn() },
     log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() },
     sleep,
   });
-  const roads = createHeldBufferUploads({ bridge: () => main.bridge as Partial<BridgeApi>, uploads, sleep });
+  const roads = createHeldBufferUploads({ bridge: () => bridge, uploads, sleep });
   const presigns = () => api.sent.filter((s) => s.url.endsWith('/pic/presigned-upload-url'));
   return { ...main, ...roads, uploads, sent: api.sent, presigns, waits };
 }

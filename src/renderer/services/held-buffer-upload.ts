@@ -33,7 +33,7 @@ export const MAX_ATTEMPTS = 3;
 const BACKOFF_CAP_MS = 8000;
 
 export interface HeldBufferUploadDeps {
-  bridge: () => Partial<BridgeApi> | undefined;
+  bridge: () => BridgeApi | undefined;
   uploads: Pick<UploadApi, 'getPresignedUploadUrl' | 'queueConfirmUpload'>;
   sleep?: Sleep;
 }
@@ -43,7 +43,7 @@ interface PhotoSource {
   name: string;
   /** Limit features that count as a storage limit for this road. */
   storageFeatures: readonly string[];
-  prepare(bridge: Partial<BridgeApi>): Promise<HeldBufferResult>;
+  prepare(bridge: BridgeApi): Promise<HeldBufferResult>;
 }
 
 interface CallOptions {
@@ -67,7 +67,7 @@ export function isRefusedUrl(result: UploadResult): boolean {
   return code === '401' || code === '403';
 }
 
-function bridgeOrFail(deps: HeldBufferUploadDeps): Partial<BridgeApi> {
+function bridgeOrFail(deps: HeldBufferUploadDeps): BridgeApi {
   const bridge = deps.bridge();
   if (!bridge) throw new Error('The desktop bridge is not available');
   return bridge;
@@ -82,13 +82,13 @@ export function createHeldBufferUploads(deps: HeldBufferUploadDeps) {
     if (isCancelled()) return cancelled();
 
     const fileName = sanitizeFilename(source.name);
-    let bridge: Partial<BridgeApi> | undefined;
+    let bridge: BridgeApi | undefined;
     let bufferId: string | null = null;
     const release = async () => {
       if (bufferId === null || !bridge) return;
       const id = bufferId;
       bufferId = null;
-      await bridge.releaseHeldBuffer!(id);
+      await bridge.releaseHeldBuffer(id);
     };
 
     try {
@@ -131,7 +131,7 @@ export function createHeldBufferUploads(deps: HeldBufferUploadDeps) {
             await release();
             return cancelled();
           }
-          const sent = await bridge.uploadHeldBuffer!(held.bufferId, presign.presignedUrl, JPEG_CONTENT_TYPE);
+          const sent = await bridge.uploadHeldBuffer(held.bufferId, presign.presignedUrl, JPEG_CONTENT_TYPE);
           if (!sent?.success) {
             // The main process releases the buffer whenever a send ends without success.
             bufferId = null;
@@ -203,7 +203,7 @@ export function createHeldBufferUploads(deps: HeldBufferUploadDeps) {
       {
         name: originalFile.name,
         storageFeatures: [PHOTO_STORAGE_FEATURE],
-        prepare: (bridge) => bridge.compressAndHold!(originalFile, isHighResMode, watermark1, watermark2, isUltraHighResMode),
+        prepare: (bridge) => bridge.compressAndHold(originalFile, isHighResMode, watermark1, watermark2, isUltraHighResMode),
       },
       { originalSizeBytes, groupId, folderPrefix, onProgress, abortSignal },
     );
@@ -228,7 +228,7 @@ export function createHeldBufferUploads(deps: HeldBufferUploadDeps) {
         name: originalFileName,
         storageFeatures: [PHOTO_STORAGE_FEATURE, BYTE_STORAGE_FEATURE],
         prepare: (bridge) =>
-          bridge.compressAndHoldFromPath!(filePath, originalFileName, isHighResMode, watermark1, watermark2, isUltraHighResMode),
+          bridge.compressAndHoldFromPath(filePath, originalFileName, isHighResMode, watermark1, watermark2, isUltraHighResMode),
       },
       { originalSizeBytes, groupId, folderPrefix, onProgress, abortSignal },
     );

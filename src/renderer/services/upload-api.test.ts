@@ -11,6 +11,7 @@ import type { BridgeApi } from '../../bridge/contract';
 import { generateRequestChecksum, signedHeaders } from '../lib/checksum';
 import { fakeAxios, uploadApiOkBody, type ScriptedAnswer } from '../../../test/fixtures/fake-axios';
 import { createUploadApi } from './upload-api';
+import { createFakeBridge } from '../testing/fake-bridge';
 
 const UPLOAD_API = 'https://upload.test/api/v1';
 
@@ -24,12 +25,13 @@ function setup(options: { script?: Record<string, ScriptedAnswer[]>; storage?: R
   const waits: number[] = [];
   const toast = { error: vi.fn() };
   const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const fake = options.bridge && createFakeBridge(options.bridge);
   const service = createUploadApi({
     http: api.http,
     storageHttp: storage.http,
     uploadApiUrl: () => UPLOAD_API,
     signedHeaders,
-    bridge: () => options.bridge,
+    bridge: () => fake,
     toast,
     log,
     sleep: async (ms) => void waits.push(ms),

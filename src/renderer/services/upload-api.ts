@@ -66,7 +66,7 @@ export interface UploadApiDeps {
   uploadApiUrl: () => string;
   /** Headers of one signed request over exactly this body record. */
   signedHeaders: (record: Record<string, unknown>) => Record<string, string>;
-  bridge: () => Partial<BridgeApi> | undefined;
+  bridge: () => BridgeApi | undefined;
   toast: ErrorToast;
   log?: PageLog;
   sleep?: Sleep;

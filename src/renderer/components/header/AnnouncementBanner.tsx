@@ -4,7 +4,7 @@ import { AlertTriangle, X } from 'lucide-react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useAuth } from '../../context/AuthContext';
 import { useFeatureFlag } from '../../hooks/useFeatureFlag';
-import { getBridge } from '../../lib/bridge';
+import { useAppVersion } from '../../hooks/useAppVersion';
 import {
   ANNOUNCEMENT_DEFAULT_JSON,
   compareVersions,
@@ -13,6 +13,7 @@ import {
   readNotice,
   toDesktopUpdatePolicy,
 } from '../../lib/dynamic-feature';
+import { desktopUpdate } from '../../services/desktop-update';
 import { isNoticeDismissed, readDismissRecord, writeDismissRecord } from './notice-rules';
 
 export const BANNER_HEIGHT_PROPERTY = '--configcat-banner-height';
@@ -31,23 +32,10 @@ export function ConfigCatAnnouncementBanner() {
   const { value, loading } = useFeatureFlag<string>(DYNAMIC_FEATURE_KEY, ANNOUNCEMENT_DEFAULT_JSON);
   const config = useMemo(() => parseFlagValue(value, ANNOUNCEMENT_DEFAULT_JSON), [value]);
   const { isDownloadingUpdate, downloadProgress, startUpdateDownload, setUpdateBannerVisible } = useAuth();
-  const [appVersion, setAppVersion] = useState<string | null>(null);
+  const appVersion = useAppVersion();
   const [noticeDismissed, setNoticeDismissed] = useState(false);
   const [updateDismissed, setUpdateDismissed] = useState(false);
   const barRef = useRef<HTMLDivElement | null>(null);
-
-  useEffect(() => {
-    let live = true;
-    getBridge()
-      ?.getAppVersion?.()
-      .then(
-        (version) => live && typeof version === 'string' && setAppVersion(version),
-        () => undefined,
-      );
-    return () => {
-      live = false;
-    };
-  }, []);
 
   const notice = readNotice(config.sch_main);
 
@@ -63,9 +51,7 @@ export function ConfigCatAnnouncementBanner() {
   const rawLatest = desk?.latest_version;
   useEffect(() => {
     if (!hasDesk || appVersion === null) return;
-    getBridge()
-      ?.configureDesktopUpdate?.(toDesktopUpdatePolicy(desk))
-      .catch(() => undefined);
+    desktopUpdate.configure(toDesktopUpdatePolicy(desk));
     // The record itself is new at every parse; its three fields decide.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [hasDesk, rawDep, rawForce, rawLatest, appVersion]);

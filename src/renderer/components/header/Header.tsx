@@ -1,10 +1,10 @@
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
 import { BarChart3, Building2, Camera, ChevronDown, HardDrive, LogOut, Sun } from 'lucide-react';
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import defaultAvatar from '../../assets/default-avatar.png';
 import { useAuth } from '../../context/AuthContext';
-import { getBridge } from '../../lib/bridge';
+import { useAppVersion } from '../../hooks/useAppVersion';
 import { canAccessBusinessApp, getPreferredBillingPath, hasIndoorBilling, hasOutdoorBilling, isUserFeatureEnabled, type BillingModule } from '../../lib/features';
 import { setLastBillingModule, setLastWorkspace } from '../../lib/storage';
 import { cn } from '../../lib/utils';
@@ -12,12 +12,10 @@ import { BrandLogo } from '../BrandLogo';
 import { ThemeToggle } from '../ThemeToggle';
 import { StorageUtilizationHeader } from './StorageUtilizationHeader';
 
+import { businessConsole } from '../../services/business-console';
+
 // The console view lies above the page: a pull-down menu asks for it to be taken away while open.
-function setConsoleViewVisible(visible: boolean): void {
-  getBridge()
-    ?.setBusinessViewVisible?.(visible)
-    .catch(() => undefined);
-}
+const setConsoleViewVisible = (visible: boolean) => businessConsole.setVisible(visible);
 
 const WORKSPACE_BUTTON = 'hidden items-center gap-2 rounded-md px-3 py-1.5 text-sm font-medium sm:inline-flex';
 const OUTLINED = 'border border-gray-200 text-gray-800 hover:bg-gray-100 dark:border-gray-700 dark:text-gray-100 dark:hover:bg-gray-800';
@@ -38,20 +36,7 @@ export function Header() {
   const { user, logoutUser } = useAuth();
   const navigate = useNavigate();
   const { pathname } = useLocation();
-  const [version, setVersion] = useState('');
-
-  useEffect(() => {
-    let live = true;
-    getBridge()
-      ?.getAppVersion?.()
-      .then(
-        (answer) => live && typeof answer === 'string' && setVersion(answer),
-        () => undefined,
-      );
-    return () => {
-      live = false;
-    };
-  }, []);
+  const version = useAppVersion() ?? '';
 
   const businessAllowed = canAccessBusinessApp(user);
   const outdoorActive = hasOutdoorBilling(user?.features);

@@ -8,6 +8,8 @@ import { vi } from 'vitest';
 import { AuthContext, type AuthContextValue } from '../../context/AuthContext';
 import { FeatureFlagProvider } from '../../provider/FeatureFlagProvider';
 import { ThemeProvider } from '../../provider/ThemeProvider';
+import type { BridgeApi } from '../../lib/bridge';
+import { installFakeBridge } from '../../testing/fake-bridge';
 import type { User } from '../../types/user';
 
 export function fakeFlagClient(value: string | undefined): IConfigCatClient {
@@ -32,15 +34,16 @@ export function authValue(overrides: Partial<AuthContextValue> = {}): AuthContex
   };
 }
 
+/** A complete fake bridge as `window.api`; answers the mocks given (and three of its own), to inspect. */
 export function installBridge<M extends Record<string, unknown>>(members: M = {} as M) {
-  const bridge = {
+  const mocks = {
     getAppVersion: vi.fn(async () => '1.4.0'),
     configureDesktopUpdate: vi.fn(async () => {}),
     setBusinessViewVisible: vi.fn(async () => {}),
     ...members,
   };
-  (window as unknown as { api: unknown }).api = bridge;
-  return bridge;
+  const fake = installFakeBridge(mocks as Partial<BridgeApi>);
+  return Object.assign(mocks, { fake });
 }
 
 export function userWith(features: { feature_name: string; enabled?: unknown; validity?: string | null }[], extra: Partial<User> = {}): User {
