@@ -8,6 +8,7 @@ import { extractCapturedAt } from './captured-at.js';
 import type { HeldBufferStore } from './held-buffers.js';
 import {
   FAST_JPEG,
+  FLATTEN_BACKGROUND,
   MIB,
   heldEncoding,
   heldRebuildQuality,
@@ -52,9 +53,12 @@ async function render(
   kernel: 'lanczos2' | 'lanczos3',
   jpeg: JpegChoice,
 ): Promise<{ data: Buffer; width: number; height: number }> {
-  let pipeline = sharp(input).autoOrient();
+  // Transparent areas become white, not the black a JPEG would otherwise show.
+  let pipeline = sharp(input).autoOrient().flatten({ background: FLATTEN_BACKGROUND });
   if (plan.box.width !== plan.upright.width || plan.box.height !== plan.upright.height) {
-    pipeline = pipeline.resize(plan.box.width, plan.box.height, { fit: 'inside', withoutEnlargement: true, kernel });
+    // Exactly the target box: "inside" would round the long side down by a few pixels on some ratios,
+    // and the overlays, fitted to the box, would then no longer fit the photo.
+    pipeline = pipeline.resize(plan.box.width, plan.box.height, { fit: 'fill', kernel });
   }
   if (plan.overlays.length > 0) pipeline = pipeline.composite(plan.overlays);
   const { data, info } = await pipeline
@@ -114,8 +118,18 @@ export function createHeldConverter(deps: HeldConverterDeps): HeldConverter {
     const prepared = await Promise.all(
       slots.map((wm) => (hasWatermark(wm) ? watermarks.prepareWmOverlay(wm, box.width, box.height) : null)),
     );
-    const plan: RenderPlan = { upright, box, overlays: prepared.filter((o): o is Overlay => o !== null) };
-    let out = await render(input, plan, 'lanczos2', heldEncoding(mode, source));
+    let plan: RenderPlan = { upright, box, overlays: prepared.filter((o): o is Overlay => o !== null) };
+    const encoding = heldEncoding(mode, source);
+    let out: Awaited<ReturnType<typeof render>>;
+    try {
+      out = await render(input, plan, 'lanczos2', encoding);
+    } catch (err) {
+      if (plan.overlays.length === 0) throw err;
+      // A watermark never fails a photo: the photo goes on without the overlays the library refused.
+      log.warn('Watermark compositing failed, converting without watermark:', err);
+      plan = { ...plan, overlays: [] };
+      out = await render(input, plan, 'lanczos2', encoding);
+    }
     const rebuildQuality = heldRebuildQuality(out.data.length, mode);
     if (rebuildQuality !== null) {
       out = await render(input, plan, 'lanczos3', { quality: rebuildQuality, chromaSubsampling: '4:2:0' });
