@@ -1,10 +1,10 @@
 // Conversion of one photo into a resized, optionally watermarked JPEG held in the main process.
 import { createHash } from 'node:crypto';
 import { readFile as fsReadFile } from 'node:fs/promises';
-import heicConvert from 'heic-convert';
 import sharp, { type Metadata } from 'sharp';
 import { createLogger, type Logger } from '../log.js';
 import { extractCapturedAt } from './captured-at.js';
+import { createHeicPool, type HeicPool } from './heic-pool.js';
 import type { HeldBufferStore } from './held-buffers.js';
 import {
   FAST_JPEG,
@@ -25,8 +25,13 @@ export const HEIC_QUALITY = 0.92;
 
 export type HeicToJpeg = (bytes: Buffer) => Promise<Buffer>;
 
-export const defaultHeicToJpeg: HeicToJpeg = async (bytes) =>
-  toBuffer(await heicConvert({ buffer: bytes, format: 'JPEG', quality: HEIC_QUALITY }));
+let defaultPool: HeicPool | null = null;
+
+/** Decoding on the process's shared HEIC worker threads (idle workers end by themselves). */
+export const defaultHeicToJpeg: HeicToJpeg = (bytes) => (defaultPool ??= createHeicPool()).convert(bytes, HEIC_QUALITY);
+
+/** A converter of HEIC bytes to JPEG on the given pool. */
+export const heicToJpegOn = (pool: HeicPool): HeicToJpeg => (bytes) => pool.convert(bytes, HEIC_QUALITY);
 
 export function isHeicName(fileName: string): boolean {
   const lower = fileName.toLowerCase();
