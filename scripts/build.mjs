@@ -9,7 +9,6 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Node entries: the main process and its worker threads. Packages stay external (installed beside dist/).
 const NODE_ENTRIES = {
   'main/index': 'src/main/index.ts',
-  'main/heic.worker': 'src/main/image/heic.worker.ts',
 };
 // Scripts injected into pages before their own code runs.
 const PAGE_SCRIPTS = {

@@ -208,10 +208,25 @@ describe('disk paths', () => {
     expect(api.getPathForFile(withPath('a.jpg', own))).toBe(expected);
   });
 
-  it('resolves a list in order, keeping "" for files without a path', () => {
+  it('resolves a list in order, keeping "" for files without a path', async () => {
     const api = createBridgeApi(fakeIpc().ipc);
     const files = [withPath('a', '/a.jpg'), withPath('b'), withPath('c', '/c.jpg')];
-    expect(api.resolveLocalPathsForFiles(files)).toEqual(['/a.jpg', '', '/c.jpg']);
+    expect(await api.resolveLocalPathsForFiles(files)).toEqual(['/a.jpg', '', '/c.jpg']);
+  });
+
+  it('waits for the shell to read the paths before answering them', async () => {
+    const known = new Map<File, string>();
+    const files = [new File(['a'], 'a.jpg'), new File(['b'], 'b.jpg')];
+    const api = createBridgeApi({
+      ...fakeIpc().ipc,
+      getPathForFile: (file: File) => known.get(file) ?? '',
+      resolvePaths: async (list: readonly File[]) => {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        list.forEach((file, i) => known.set(file, i === 0 ? '/photos/a.jpg' : ''));
+        return list.map((file) => known.get(file) ?? '');
+      },
+    });
+    expect(await api.resolveLocalPathsForFiles([files[0], null, files[1]])).toEqual(['/photos/a.jpg', '', '']);
   });
 });
 

@@ -21,6 +21,8 @@ export interface ShellPageIpc {
   send(channel: string, ...args: unknown[]): void;
   on(channel: string, listener: (...args: unknown[]) => void): () => void;
   getPathForFile?(file: File): string;
+  /** The disk paths of the files, once the shell has read them ("" for files not from disk). */
+  resolvePaths?(files: readonly File[]): Promise<string[]>;
 }
 
 export interface BridgeDeps {
@@ -152,7 +154,12 @@ export function createBridgeApi(ipc: ShellPageIpc, deps: BridgeDeps = {}): Bridg
 
   const shaped: LocalMembers & ShapedMembers = {
     getPathForFile,
-    resolveLocalPathsForFiles: (files) => Array.from(files ?? [], (file) => getPathForFile(file)),
+    async resolveLocalPathsForFiles(files) {
+      const list = Array.from(files ?? []);
+      const real = list.filter((file): file is File => typeof File !== 'undefined' && file instanceof File);
+      if (real.length > 0 && typeof ipc.resolvePaths === 'function') await ipc.resolvePaths(real).catch(() => []);
+      return list.map((file) => getPathForFile(file));
+    },
 
     async compressImage(file, isHighResMode, watermark1, watermark2, isUltraHighResMode) {
       const bytes = await readWithFileReader(file);

@@ -299,8 +299,13 @@ export type DerivedMembers = { [K in DerivedNames]: DerivedMember<Members[K]> };
 
 /** Members answered in the page alone. */
 export interface LocalMembers {
+  /** The disk path of a file from the user's disk, from what the shell has already read ("" otherwise).
+   *  A picked file's path is known before the input's change listeners run; a dropped one's is known
+   *  once `resolveLocalPathsForFiles` has resolved for it. */
   getPathForFile(file?: File | null): string;
-  resolveLocalPathsForFiles(files: readonly (File | null | undefined)[]): string[];
+  /** Reads the disk paths of the files (dropped, picked, read from a dropped folder's entries);
+   *  resolves with them in order, "" for a file made in the page. */
+  resolveLocalPathsForFiles(files: readonly (File | null | undefined)[]): Promise<string[]>;
 }
 
 /** Request members that read a File, build the channel's record from plain arguments, or pick a channel. */

@@ -3,6 +3,7 @@
 import type { WindowHost } from './backend.js';
 import { appInfo } from './app-info.js';
 import { currentBackend, windowHosts } from './runtime.js';
+import { userFiles } from './user-files.js';
 import type {
   MessageBoxOptions,
   MessageBoxResult,
@@ -74,6 +75,10 @@ export const dialog = {
     const answer = await currentBackend().openDialog(host, resolved);
     const filePaths = answer.canceled ? [] : answer.filePaths.filter((p) => typeof p === 'string' && p !== '');
     const picked = resolved.multiple ? filePaths : filePaths.slice(0, 1);
+    for (const chosen of picked) {
+      if (resolved.directory) userFiles.grantFolder(chosen);
+      else userFiles.grantFile(chosen);
+    }
     return { canceled: picked.length === 0, filePaths: picked };
   },
 };

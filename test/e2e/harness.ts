@@ -56,6 +56,8 @@ export interface WindowDriver {
   screenshot(options?: { fullPage?: boolean }): Promise<Buffer>;
   title(): Promise<string>;
   url(): Promise<string>;
+  /** Drops files and folders of the disk on the element, as the user would. */
+  drop(selector: string, files: string[]): Promise<void>;
 }
 
 export interface AppUnderTest {
@@ -255,6 +257,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppUnderTe
     screenshot: async (options) => Buffer.from((await page(windowId, 'screenshot', [options ?? {}])) as string, 'base64'),
     title: () => page(windowId, 'title', []) as Promise<string>,
     url: () => page(windowId, 'url', []) as Promise<string>,
+    drop: async (selector, files) => void (await call({ op: 'drop', windowId, selector, files })),
   });
 
   let closed: Promise<{ code: number | null }> | null = null;

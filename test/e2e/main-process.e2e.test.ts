@@ -61,7 +61,7 @@ describe('the application, end to end', () => {
         refused,
         progress,
         noFile: api.getPathForFile(undefined),
-        paths: api.resolveLocalPathsForFiles([new File(['a'], 'a.jpg'), new File(['b'], 'b.jpg')]),
+        paths: await api.resolveLocalPathsForFiles([new File(['a'], 'a.jpg'), new File(['b'], 'b.jpg')]),
         frozen: Object.isFrozen(api),
         settings: window.__ZOZEVARA_SETTINGS__.API_URL,
       };

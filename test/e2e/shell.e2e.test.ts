@@ -120,6 +120,51 @@ describe('shell in Chromium', () => {
     ]);
   });
 
+  it('knows the disk path of every dropped file and folder, also of files read through a dropped folder at any depth', async () => {
+    const root = path.join(tmp, 'drop');
+    const deep = path.join(root, 'tree', 'a', 'b');
+    fs.mkdirSync(deep, { recursive: true });
+    const single = path.join(root, 'IMG_0001.JPG');
+    fs.writeFileSync(single, 'one');
+    fs.writeFileSync(path.join(root, 'tree', 'top.jpg'), 'top');
+    fs.writeFileSync(path.join(deep, 'deep.heic'), 'deep');
+    await app.window.drop('#dropzone', [single, path.join(root, 'tree')]);
+    const dropped = await app.window.waitForFunction(() => window.fixture.dropped);
+    const byVia = (rows: Array<{ name: string; via: string; path: string; again: string }>) =>
+      rows.map((r) => [r.via, r.name, r.path, r.again === r.path]).sort((a, b) => String(a[2]).localeCompare(String(b[2])));
+    expect(byVia(dropped)).toEqual(
+      byVia([
+        { via: 'page', name: 'made.txt', path: '', again: '' },
+        { via: 'drop', name: 'IMG_0001.JPG', path: single, again: single },
+        { via: 'drop', name: 'tree', path: path.join(root, 'tree'), again: path.join(root, 'tree') },
+        { via: 'IMG_0001.JPG', name: 'IMG_0001.JPG', path: single, again: single },
+        { via: '/tree/top.jpg', name: 'top.jpg', path: path.join(root, 'tree', 'top.jpg'), again: path.join(root, 'tree', 'top.jpg') },
+        { via: '/tree/a/b/deep.heic', name: 'deep.heic', path: path.join(deep, 'deep.heic'), again: path.join(deep, 'deep.heic') },
+      ]).map((row) => (row[0] === 'IMG_0001.JPG' ? ['/IMG_0001.JPG', ...row.slice(1)] : row)),
+    );
+    const granted = await app.window.evaluate(
+      (paths: string[]) => Promise.all(paths.map((p) => window.__shellIpc.invoke('fixture:granted', p))),
+      [single, path.join(deep, 'deep.heic'), path.join(tmp, 'elsewhere.jpg')],
+    );
+    expect(granted).toEqual([true, true, false]);
+  });
+
+  it('opens a folder picker for a folder input and gives every file of the folder its path before the page reads it', async () => {
+    const folder = path.join(tmp, 'card');
+    fs.mkdirSync(path.join(folder, 'DCIM'), { recursive: true });
+    for (let i = 0; i < 2000; i += 1) fs.writeFileSync(path.join(folder, 'DCIM', `IMG_${String(i).padStart(4, '0')}.JPG`), String(i));
+    const asked = app.nextDialog();
+    await app.window.click('#folder');
+    const shown = await asked;
+    expect(shown.event).toMatchObject({ kind: 'open-dialog', dialog: { directory: true, multiple: false } });
+    await shown.answer([folder]);
+    const folderPick = await app.window.waitForFunction(() => window.fixture.folder, undefined, { timeout: 60_000 });
+    expect(folderPick).toMatchObject({ count: 2000, withPath: 2000 });
+    for (const [relative, full] of folderPick.sample) expect(full).toBe(path.join(path.dirname(folder), relative));
+    const granted = await app.window.evaluate((p: string) => window.__shellIpc.invoke('fixture:granted', p), path.join(folder, 'DCIM', 'IMG_0007.JPG'));
+    expect(granted).toBe(true);
+  });
+
   it('lets the page reload itself without taking it for a close', async () => {
     await app.window.evaluate(() => {
       window.marker = 1;

@@ -4,8 +4,7 @@ import type { RequestChannel } from '../../bridge/contract.js';
 import { ARG, argsOf, noArgs, nullable, optional, type BridgeRegistry } from '../bridge-ipc.js';
 import { createLogger, type Logger } from '../log.js';
 import { createCompressImage } from './compress-image.js';
-import { createHeldConverter, heicToJpegOn, type HeicToJpeg } from './convert-held.js';
-import { createHeicPool, type HeicPool } from './heic-pool.js';
+import { createHeldConverter, type HeicToJpeg } from './convert-held.js';
 import { createHeldBufferStore, type HeldBufferStore, type Timers } from './held-buffers.js';
 import { isImageBytes } from './types.js';
 import { createWatermarks, type Watermarks } from './watermarks.js';
@@ -63,8 +62,8 @@ export interface ImageHandlerDeps {
 export interface ImageHandlers {
   store: HeldBufferStore;
   watermarks: Watermarks;
-  /** Removes the handlers, stops the held-buffer sweep and ends the HEIC workers; twice is harmless. */
-  dispose(): Promise<void>;
+  /** Removes the handlers and stops the held-buffer sweep; twice is harmless. */
+  dispose(): void;
 }
 
 /** Registers the image requests and starts the held-buffer sweep. */
@@ -72,9 +71,7 @@ export function registerImageHandlers(deps: ImageHandlerDeps): ImageHandlers {
   const log = deps.log ?? createLogger('image');
   const store = deps.store ?? createHeldBufferStore({ timers: deps.timers });
   const watermarks = deps.watermarks ?? createWatermarks({ log: createLogger('watermark') });
-  const heicPool: HeicPool | null = deps.heicToJpeg ? null : createHeicPool();
-  const heicToJpeg = deps.heicToJpeg ?? heicToJpegOn(heicPool!);
-  const converter = createHeldConverter({ store, watermarks, log, heicToJpeg });
+  const converter = createHeldConverter({ store, watermarks, log, heicToJpeg: deps.heicToJpeg });
   const compressImage = createCompressImage({ watermarks, log });
   const { bridge } = deps;
 
@@ -117,12 +114,11 @@ export function registerImageHandlers(deps: ImageHandlerDeps): ImageHandlers {
   return {
     store,
     watermarks,
-    async dispose() {
+    dispose() {
       if (disposed) return;
       disposed = true;
       stopSweep();
       for (const channel of Object.values(IMAGE_CHANNELS)) bridge.remove(channel);
-      await heicPool?.dispose();
     },
   };
 }

@@ -84,6 +84,3 @@ export const FAST_JPEG = {
   optimiseScans: false,
   mozjpeg: false,
 } as const;
-
-/** What transparent areas of a photo become in its JPEG. */
-export const FLATTEN_BACKGROUND = '#ffffff';

@@ -186,14 +186,8 @@ export function createWatermarks(deps: WatermarkDeps = {}): Watermarks {
         processedWatermarkCache.set(key, standard);
         png = await fromProcessed(standard, widths.needed, widths.near);
       }
-      let size = await pngSize(png);
-      // Compositing refuses an overlay larger than the photo: shrink it to fit rather than lose the stamp.
-      const fitted = fitOverlay(size, photo);
-      if (fitted) {
-        png = await resizePng(png, fitted);
-        size = fitted;
-      }
-      const { left, top } = placeWatermark(position, photo, fitted ? fitted.width : widths.needed, size.height);
+      const { height } = await pngSize(png);
+      const { left, top } = placeWatermark(position, photo, widths.needed, height);
       return sharp(imageBuffer)
         .composite([{ input: png, left, top }])
         .jpeg({ quality: isUltraHighResMode ? 99 : 90, progressive: false, chromaSubsampling: '4:2:0', ...FAST_JPEG })

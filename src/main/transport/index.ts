@@ -23,11 +23,11 @@ export function createConnectionManager(): HttpsAgentManager {
 }
 
 /** Registers the image and upload requests and starts the held-buffer sweep; answers their removal. */
-export function registerHandlers(bridge: BridgeRegistry): () => Promise<void> {
+export function registerHandlers(bridge: BridgeRegistry): () => void {
   const image = registerImageHandlers({ bridge });
   const upload = registerUploadHandlers({ bridge, store: image.store, agentManager: createConnectionManager() });
-  return async () => {
+  return () => {
     upload.dispose();
-    await image.dispose();
+    image.dispose();
   };
 }

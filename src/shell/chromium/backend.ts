@@ -12,6 +12,7 @@ import { createShellLogger } from '../log.js';
 import { session } from '../session.js';
 import { setViewBackend } from '../view.js';
 import { findZenity } from './desktop-dialogs.js';
+import { filePathsOf, grantLearnedPaths } from './file-paths.js';
 import { findChromium } from './find.js';
 import { launchHidden, launchMain, prepareUserData, stopBrowsers } from './launch.js';
 import { APP_ORIGIN, createOriginServer } from './origin.js';
@@ -21,7 +22,7 @@ import { BINDING_NAME } from './page-script.js';
 import { chromiumTrees } from './processes.js';
 import { scrubVisitedAddresses } from './profile-scrub.js';
 import { createAppFiles } from './serve.js';
-import { windowOfPage, type ChromiumState } from './state.js';
+import { windowOfPage, type ChromiumState, type ChromiumWindow } from './state.js';
 import { startTestControl, testControlRequested } from './test-control.js';
 import { createChromiumViewBackend } from './view.js';
 import { createWindowDriver } from './window-driver.js';
@@ -67,6 +68,14 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
       ?.newPage()
       .then((p) => p.goto(url))
       .catch((error: unknown) => log.warn('new window failed', { error }));
+  };
+
+  const filePaths = async (win: ChromiumWindow, id: number): Promise<string[]> => {
+    await win.ready;
+    if (!win.cdp) throw new Error('The window has no protocol session');
+    const paths = await filePathsOf(win.cdp, id);
+    await grantLearnedPaths(paths);
+    return paths;
   };
 
   const driverDeps = {
@@ -131,7 +140,7 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
       });
       await context.route(`${APP_ORIGIN}/**`, origin.serve);
       await installWebRequestRoutes(context, session.defaultSession.webRequest);
-      await context.exposeBinding(BINDING_NAME, createPageChannel(state, { stash: origin.stash, openAllowed }));
+      await context.exposeBinding(BINDING_NAME, createPageChannel(state, { stash: origin.stash, openAllowed, filePaths }));
       setViewBackend(
         await createChromiumViewBackend({
           context,

@@ -38,7 +38,9 @@ export type ControlRequest =
   | { op: 'exit'; code?: number }
   | { op: 'info' }
   /** The page's JS heap after a full garbage collection. */
-  | { op: 'heap'; windowId?: number };
+  | { op: 'heap'; windowId?: number }
+  /** Files and folders of the disk dropped on an element, as a real drag and drop does. */
+  | { op: 'drop'; windowId?: number; selector: string; files: string[] };
 
 export interface ControlWindowInfo {
   id: number;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { resolveMessageBox, resolveOpenDialog } from '../dialog.js';
-import { findZenity, zenityMessageAnswer, zenityMessageArgs, zenityPickerArgs } from './desktop-dialogs.js';
+import { anyCase, findZenity, zenityMessageAnswer, zenityMessageArgs, zenityPickerArgs } from './desktop-dialogs.js';
 
 describe('zenity dialogs', () => {
   const quitBox = resolveMessageBox({
@@ -36,7 +36,8 @@ describe('zenity dialogs', () => {
 
   it('asks for folders, several files and filters', () => {
     const dialog = { ...resolveOpenDialog({ title: 'Pick', properties: ['openFile', 'multiSelections'] }), filters: [{ name: 'Images', extensions: ['jpg', 'png'] }] };
-    expect(zenityPickerArgs(dialog)).toEqual(['--file-selection', '--separator=\n', '--multiple', '--title=Pick', '--file-filter=Images | *.jpg *.png']);
+    expect(anyCase('Heic.7z')).toBe('[hH][eE][iI][cC].7[zZ]');
+    expect(zenityPickerArgs(dialog)).toEqual(['--file-selection', '--separator=\n', '--multiple', '--title=Pick', '--file-filter=Images | *.[jJ][pP][gG] *.[pP][nN][gG]']);
     expect(zenityPickerArgs(resolveOpenDialog({ properties: ['openDirectory'] }))).toEqual(['--file-selection', '--separator=\n', '--directory']);
   });
 

@@ -42,6 +42,11 @@ export function zenityMessageAnswer(box: ResolvedMessageBox, stdout: string): nu
   return index >= 0 ? index : box.cancelId;
 }
 
+/** A glob that matches the text in any letter case ("jpg" → "[jJ][pP][gG]"): camera files are often ".JPG". */
+export function anyCase(text: string): string {
+  return [...text].map((c) => (c.toLowerCase() !== c.toUpperCase() ? `[${c.toLowerCase()}${c.toUpperCase()}]` : c)).join('');
+}
+
 export function zenityPickerArgs(dialog: ResolvedOpenDialog): string[] {
   const args = ['--file-selection', '--separator=\n'];
   if (dialog.directory) args.push('--directory');
@@ -49,7 +54,7 @@ export function zenityPickerArgs(dialog: ResolvedOpenDialog): string[] {
   if (dialog.title) args.push(`--title=${dialog.title}`);
   if (dialog.defaultPath) args.push(`--filename=${dialog.defaultPath}`);
   for (const filter of dialog.filters) {
-    const patterns = filter.extensions.map((ext) => (ext === '*' ? '*' : `*.${ext}`)).join(' ');
+    const patterns = filter.extensions.map((ext) => (ext === '*' ? '*' : `*.${anyCase(ext)}`)).join(' ');
     args.push(`--file-filter=${filter.name} | ${patterns}`);
   }
   return args;

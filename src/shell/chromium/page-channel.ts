@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { createShellLogger } from '../log.js';
 import { decodeValue, encodeValue } from './codec.js';
 import { APP_ORIGIN, originOf } from './origin.js';
-import { windowOfPage, type ChromiumState } from './state.js';
+import { windowOfPage, type ChromiumState, type ChromiumWindow } from './state.js';
 
 const log = createShellLogger('shell');
 
@@ -12,9 +12,11 @@ export interface PageChannelDeps {
   stash(bytes: Buffer): string;
   /** Opens an address the main process's new-window rule let through. */
   openAllowed(url: string): void;
+  /** The disk paths of the files the window's page listed under `id`, granted as the user's files. */
+  filePaths(win: ChromiumWindow, id: number): Promise<string[]>;
 }
 
-type ChannelMessage = { k: string; channel?: string; args?: unknown; url?: string; disposition?: string; focused?: boolean };
+type ChannelMessage = { k: string; channel?: string; args?: unknown; url?: string; disposition?: string; focused?: boolean; id?: number };
 
 export function createPageChannel(state: ChromiumState, deps: PageChannelDeps) {
   return async (source: { page: Page; frame: { url(): string } }, text: string): Promise<string> => {
@@ -49,6 +51,14 @@ export function createPageChannel(state: ChromiumState, deps: PageChannelDeps) {
         const url = String(message.url ?? '');
         if (win.host.windowOpen({ url, disposition: 'new-window' })) deps.openAllowed(url);
         return '';
+      }
+      case 'paths': {
+        try {
+          return JSON.stringify({ ok: true, value: await deps.filePaths(win, Number(message.id)) });
+        } catch (error) {
+          log.warn('file paths not read', { error: error instanceof Error ? error.message : String(error) });
+          return JSON.stringify({ ok: false, message: 'The files\' paths could not be read' });
+        }
       }
       case 'closing':
         win.closeTripped = true;

@@ -6,10 +6,10 @@ import type { Dialog, FileChooser, Page } from 'playwright-core';
 import type { WindowHost } from '../backend.js';
 import { resolveOpenDialog } from '../dialog.js';
 import { createShellLogger } from '../log.js';
-import type { MessageBoxResult, OpenDialogResult, PageDialogKind, ResolvedMessageBox, ResolvedOpenDialog } from '../types.js';
+import { userFiles } from '../user-files.js';
+import type { MessageBoxResult, OpenDialogOptions, OpenDialogResult, PageDialogKind, ResolvedMessageBox, ResolvedOpenDialog } from '../types.js';
 import { MODAL_SOURCE, zenityMessageBox, zenityPicker, type ModalSpec } from './desktop-dialogs.js';
 import { APP_ORIGIN, MODAL_PATH, originOf } from './origin.js';
-import { PENDING_PATHS_NAME } from './page-script.js';
 import type { ChromiumState, ChromiumWindow } from './state.js';
 
 const log = createShellLogger('shell');
@@ -123,17 +123,24 @@ export function createChromiumDialogs(state: ChromiumState): ChromiumDialogs {
 
     async onFileChooser(win, chooser) {
       try {
-        const accept = await chooser.element().getAttribute('accept');
-        const dialog = { ...resolveOpenDialog({ properties: chooser.isMultiple() ? ['openFile', 'multiSelections'] : ['openFile'] }), filters: acceptToFilters(accept) };
+        const input = chooser.element();
+        const [accept, folder] = await Promise.all([input.getAttribute('accept'), input.evaluate((el) => (el as unknown as { webkitdirectory?: boolean }).webkitdirectory === true)]);
+        const properties: OpenDialogOptions['properties'] = folder ? ['openDirectory'] : chooser.isMultiple() ? ['openFile', 'multiSelections'] : ['openFile'];
+        const dialog = { ...resolveOpenDialog({ properties }), filters: folder ? [] : acceptToFilters(accept) };
         const result = await dialogs.openDialog(win.host, dialog);
         if (result.canceled || result.filePaths.length === 0) return;
-        await chooser.page().evaluate(
-          ([name, paths]) => (globalThis as unknown as Record<string, (p: readonly string[]) => void>)[name]?.(paths),
-          [PENDING_PATHS_NAME, result.filePaths] as const,
-        );
-        await chooser.setFiles(result.filePaths);
+        if (folder) {
+          const chosen = result.filePaths[0];
+          userFiles.grantFolder(chosen);
+          // The input gets the folder as a browser gives it: every file below it, with relative paths.
+          await chooser.setFiles(chosen);
+        } else {
+          const picked = chooser.isMultiple() ? result.filePaths : result.filePaths.slice(0, 1);
+          for (const file of picked) userFiles.grantFile(file);
+          await chooser.setFiles(picked);
+        }
       } catch (error) {
-        log.warn('file chooser failed', { error });
+        log.warn('file chooser failed', { error: error instanceof Error ? error.message.split('\n')[0] : String(error) });
       }
     },
   };

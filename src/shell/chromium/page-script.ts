@@ -5,8 +5,8 @@
 export const BINDING_NAME = '__zzShellCall';
 /** The page-side function that receives events from the main process. */
 export const DELIVER_NAME = '__zzShellDeliver';
-/** The page-side function that learns the disk paths of the files about to be set on a file input. */
-export const PENDING_PATHS_NAME = '__zzShellPendingPaths';
+/** The page-side function that hands the main process a list of files whose disk paths it asks for. */
+export const FILES_OF_NAME = '__zzShellFilesOf';
 /** Set before the shell itself navigates or reloads, so the close guard lets the page go. */
 export const ALLOW_UNLOAD_NAME = '__zzShellAllowUnload';
 /** Where the page fetches large byte arrays of answers and events (one time each). */
@@ -103,15 +103,51 @@ export function pageScript(config: PageScriptConfig): string {
     }, (error) => console.error('[shell] event ' + channel + ' lost:', error));
   });
 
+  // Disk paths of the user's files: the main process reads each File's path over the DevTools
+  // protocol (DOM.getFileInfo) and grants it; the page learns them before its own handlers run
+  // for picked files (the change event waits for them) and asynchronously for drops.
   const paths = new WeakMap();
-  let pendingPaths = null;
-  hide(${JSON.stringify(PENDING_PATHS_NAME)}, (list) => { pendingPaths = list; });
-  // Runs before the page's own change listeners: ties the picked files to the paths the shell set.
+  const resolving = new WeakMap();
+  const asked = new Map();
+  let nextAsk = 1;
+  hide(${JSON.stringify(FILES_OF_NAME)}, (id) => asked.get(id));
+  const resolveFiles = (list) => {
+    const files = Array.from(list || []).filter((f) => f instanceof File);
+    const unknown = files.filter((f) => !paths.has(f) && !resolving.has(f));
+    if (unknown.length > 0) {
+      const id = nextAsk++;
+      asked.set(id, unknown);
+      const done = call({ k: 'paths', id }).then((text) => {
+        const answer = JSON.parse(text);
+        if (!answer.ok) throw new Error(answer.message);
+        unknown.forEach((f, i) => paths.set(f, typeof answer.value[i] === 'string' ? answer.value[i] : ''));
+      }).catch((error) => {
+        console.warn('[shell] file paths not resolved:', error && error.message);
+        unknown.forEach((f) => { if (!paths.has(f)) paths.set(f, ''); });
+      }).finally(() => { asked.delete(id); unknown.forEach((f) => resolving.delete(f)); });
+      unknown.forEach((f) => resolving.set(f, done));
+    }
+    return Promise.all(files.map((f) => resolving.get(f))).then(() => Array.from(list || [], (f) => (f instanceof File && paths.get(f)) || ''));
+  };
+  // A file input's change waits until its files' paths are known, then reaches the page's listeners.
+  const held = new WeakSet();
   window.addEventListener('change', (event) => {
     const input = event.target;
-    if (!pendingPaths || !(input instanceof HTMLInputElement) || input.type !== 'file' || !input.files) return;
-    const list = pendingPaths; pendingPaths = null;
-    Array.from(input.files).forEach((file, i) => { if (typeof list[i] === 'string') paths.set(file, list[i]); });
+    if (!(input instanceof HTMLInputElement) || input.type !== 'file' || !input.files || input.files.length === 0) return;
+    if (held.has(event)) return;
+    const files = Array.from(input.files);
+    if (files.every((f) => paths.has(f))) return;
+    event.stopImmediatePropagation();
+    resolveFiles(files).finally(() => {
+      const again = new Event('change', { bubbles: true });
+      held.add(again);
+      input.dispatchEvent(again);
+    });
+  }, true);
+  // A drop's files (and dropped folders) are resolved at once; the page awaits resolveLocalPathsForFiles.
+  window.addEventListener('drop', (event) => {
+    const files = event.dataTransfer && event.dataTransfer.files;
+    if (files && files.length > 0) resolveFiles(files);
   }, true);
 
   const ipc = Object.freeze({
@@ -137,6 +173,9 @@ export function pageScript(config: PageScriptConfig): string {
     },
     getPathForFile(file) {
       return (file && paths.get(file)) || '';
+    },
+    resolvePaths(files) {
+      return resolveFiles(files);
     },
   });
   hide('__shellIpc', ipc);

@@ -115,10 +115,27 @@ export function startTestControl(deps: TestControlDeps): TestControl {
     }
   };
 
+  // A real drop (Input.dispatchDragEvent with disk files) on the element's centre.
+  const drop = async (page: Page, selector: string, files: string[]) => {
+    const box = await page.locator(selector).boundingBox();
+    if (!box) throw new Error(`Nothing to drop on: ${selector}`);
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const session = await page.context().newCDPSession(page);
+    try {
+      const data = { items: [], files, dragOperationsMask: 1 };
+      for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await session.send('Input.dispatchDragEvent', { type, x, y, data });
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  };
+
   const handle = async (request: ControlRequest): Promise<unknown> => {
     switch (request.op) {
       case 'page':
         return runPage(pageFor(request.windowId), request.method, request.args);
+      case 'drop':
+        return drop(pageFor(request.windowId), request.selector, request.files);
       case 'heap':
         return heapUsage(pageFor(request.windowId));
       case 'windows':

@@ -82,10 +82,10 @@ export function createWindowDriver(deps: WindowDriverDeps, host: WindowHost): Wi
       page = deps.takeInitialPage() ?? (await context.newPage());
       const preload = host.preload ? fs.readFileSync(host.preload, 'utf8') : '';
       await page.addInitScript({ content: pageScript({ origin: APP_ORIGIN, globals: host.pageGlobals, preload }) });
+      win.cdp = await context.newCDPSession(page);
       if (state.headless) {
         await page.setViewportSize({ width: host.width, height: host.height });
       } else {
-        win.cdp = await context.newCDPSession(page);
         const { windowId } = (await win.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
         win.windowId = windowId;
         await win.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal', width: host.width, height: host.height } });
