@@ -400,3 +400,51 @@ export function listeningPorts(pids: number[]): number[] {
   }
   return ports;
 }
+
+// ---- helpers the end-to-end files share -------------------------------------------------------
+
+export const WAIT_MS = 15_000;
+
+/** Waits until `check` answers something other than false/undefined/null, polling; fails with `what`. */
+export async function until<T>(
+  check: () => T | false | undefined | null | Promise<T | false | undefined | null>,
+  what: string,
+  options: { timeoutMs?: number; stepMs?: number; logs?: readonly string[] } = {},
+): Promise<T> {
+  const end = Date.now() + (options.timeoutMs ?? WAIT_MS);
+  for (;;) {
+    const value = await check();
+    if (value !== false && value !== undefined && value !== null) return value;
+    if (Date.now() > end) {
+      const tail = options.logs ? `\n${options.logs.slice(-40).join('\n')}` : '';
+      throw new Error(`timed out waiting for ${what}${tail}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, options.stepMs ?? 50));
+  }
+}
+
+/** Waits until an expression in the page is true (the page's policy allows no string functions of its own). */
+export function untilPage(w: WindowDriver, expression: string, what: string, options: { timeoutMs?: number; logs?: readonly string[] } = {}): Promise<true> {
+  return until(async () => (await w.evaluate<boolean>(expression).catch(() => false)) === true || false, what, options);
+}
+
+/** Address patterns of the service hosts that the header rewriting answers: the API, upload API and flags, optionally the web app. */
+export function serviceHostPatterns(urls: { api: string; uploadApi: string; flags: string; web?: string }, withWebApp = false): string {
+  const hosts = [urls.api, urls.uploadApi, ...(withWebApp && urls.web ? [urls.web] : []), urls.flags];
+  return hosts.map((u) => `${new URL(u).origin}/*`).join(',');
+}
+
+/** The features of a business user with both billing modules. */
+export const BOTH_BILLING_MODULES = [
+  { feature_name: 'billing_outdoor', enabled: true },
+  { feature_name: 'billing_indoor', enabled: true },
+];
+
+/** Signs the page in as the app does after a sign-in: the token stored, then a fresh page on `route`. */
+export async function signInPage(w: WindowDriver, token: string, route: string, logs?: readonly string[]): Promise<void> {
+  await w.waitForFunction('typeof window.api === "object"');
+  await w.evaluate(`window.api.saveAuthToken(${JSON.stringify(token)})`);
+  await w.evaluate(`window.__oldDocument = true; location.hash = ${JSON.stringify(`#${route}`)}; setTimeout(() => location.reload(), 0)`);
+  await untilPage(w, 'window.__oldDocument !== true && document.readyState === "complete"', 'the reloaded page', { logs });
+  await untilPage(w, `location.hash === ${JSON.stringify(`#${route}`)}`, `the route ${route}`, { logs });
+}

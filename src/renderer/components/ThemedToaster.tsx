@@ -1,7 +1,2 @@
-import { Toaster } from 'sonner';
-import { useTheme } from '../provider/ThemeProvider';
-
-export function ThemedToaster() {
-  const { resolvedTheme } = useTheme();
-  return <Toaster theme={resolvedTheme} richColors closeButton />;
-}
+// The page's toast host, themed: the kit's Toaster.
+export { Toaster as ThemedToaster } from './ui/toast';

@@ -14,6 +14,8 @@ import {
   toDesktopUpdatePolicy,
 } from '../../lib/dynamic-feature';
 import { desktopUpdate } from '../../services/desktop-update';
+import { Button } from '../ui/button';
+import { Progress } from '../ui/progress';
 import { isNoticeDismissed, readDismissRecord, writeDismissRecord } from './notice-rules';
 
 export const BANNER_HEIGHT_PROPERTY = '--configcat-banner-height';
@@ -52,8 +54,7 @@ export function ConfigCatAnnouncementBanner() {
   useEffect(() => {
     if (!hasDesk || appVersion === null) return;
     desktopUpdate.configure(toDesktopUpdatePolicy(desk));
-    // The record itself is new at every parse; its three fields decide.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // The record itself is new at every parse; its three fields decide (desk is left out on purpose).
   }, [hasDesk, rawDep, rawForce, rawLatest, appVersion]);
 
   const latest = typeof rawLatest === 'string' ? rawLatest : '';
@@ -99,35 +100,34 @@ export function ConfigCatAnnouncementBanner() {
           <span className="min-w-[110px] font-bold">{row.label}</span>
           <span className="flex-1">{row.text}</span>
           {row.id === 'maintenance' && notice.dismiss && (
-            <button
-              type="button"
+            <Button
+              variant="ghost"
+              size="icon"
               aria-label={`Dismiss ${row.label}`}
-              className="rounded p-1 hover:bg-amber-100 dark:hover:bg-amber-900"
+              className="h-7 w-7 text-inherit hover:bg-amber-100 dark:text-inherit dark:hover:bg-amber-900"
               onClick={() => {
                 writeDismissRecord(notice.msg, Date.now());
                 setNoticeDismissed(true);
               }}
             >
-              <X className="h-4 w-4" />
-            </button>
+              <X />
+            </Button>
           )}
           {row.id === 'update' &&
             (isDownloadingUpdate ? (
               <span className="flex items-center gap-2" data-testid="update-row-progress">
                 <span>Downloading...</span>
-                <span className="h-1.5 w-32 overflow-hidden rounded-full bg-amber-200 dark:bg-amber-800">
-                  <span className="block h-full bg-amber-600" style={{ width: `${downloadProgress}%` }} />
-                </span>
+                <Progress value={downloadProgress} aria-label="Update download" className="h-1.5 w-32 bg-amber-200 dark:bg-amber-800 [&>div]:bg-amber-600" />
                 <span>{downloadProgress}%</span>
               </span>
             ) : (
               <span className="flex items-center gap-2">
-                <button type="button" className="rounded bg-amber-600 px-3 py-1 font-medium text-white hover:bg-amber-700" onClick={startUpdateDownload}>
+                <Button size="sm" className="bg-amber-600 hover:bg-amber-700" onClick={startUpdateDownload}>
                   Update
-                </button>
-                <button type="button" className="rounded px-3 py-1 hover:bg-amber-100 dark:hover:bg-amber-900" onClick={() => setUpdateDismissed(true)}>
+                </Button>
+                <Button size="sm" variant="ghost" className="text-inherit hover:bg-amber-100 dark:text-inherit dark:hover:bg-amber-900" onClick={() => setUpdateDismissed(true)}>
                   Dismiss
-                </button>
+                </Button>
               </span>
             ))}
         </div>

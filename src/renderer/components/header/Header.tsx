@@ -1,4 +1,3 @@
-import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
 import { BarChart3, Building2, Camera, ChevronDown, HardDrive, LogOut, Sun } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
@@ -10,6 +9,8 @@ import { setLastBillingModule, setLastWorkspace } from '../../lib/storage';
 import { cn } from '../../lib/utils';
 import { BrandLogo } from '../BrandLogo';
 import { ThemeToggle } from '../ThemeToggle';
+import { Button } from '../ui/button';
+import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '../ui/dropdown-menu';
 import { StorageUtilizationHeader } from './StorageUtilizationHeader';
 
 import { businessConsole } from '../../services/business-console';
@@ -17,17 +18,33 @@ import { businessConsole } from '../../services/business-console';
 // The console view lies above the page: a pull-down menu asks for it to be taken away while open.
 const setConsoleViewVisible = (visible: boolean) => businessConsole.setVisible(visible);
 
-const WORKSPACE_BUTTON = 'hidden items-center gap-2 rounded-md px-3 py-1.5 text-sm font-medium sm:inline-flex';
-const OUTLINED = 'border border-gray-200 text-gray-800 hover:bg-gray-100 dark:border-gray-700 dark:text-gray-100 dark:hover:bg-gray-800';
-const MENU_CONTENT = 'z-50 min-w-40 rounded-md border border-gray-200 bg-white p-1 text-sm text-gray-800 shadow-lg dark:border-gray-700 dark:bg-gray-900 dark:text-gray-100';
-const MENU_ITEM = 'flex cursor-pointer items-center gap-2 rounded px-2 py-1.5 outline-none data-[highlighted]:bg-gray-100 dark:data-[highlighted]:bg-gray-800';
+// Each workspace button is as wide as the longest text it can show, so that a page's own label
+// ("Dashboard" on its page) moves no other control.
+// Compact up to 1280 px, so that the default 900 px window holds every control on one line.
+const WORKSPACE_WIDTH = {
+  camera: 'w-[6.5rem] xl:w-[7.5rem]',
+  culling: 'w-[7.5rem] xl:w-[8.75rem]',
+  business: 'w-[8.5rem] xl:w-[9.75rem]',
+} as const;
 
-function WorkspaceButton({ icon, label, onClick, filled }: { icon: ReactNode; label: string; onClick: () => void; filled?: boolean }) {
+function WorkspaceButton({
+  icon,
+  label,
+  onClick,
+  filled,
+  slot,
+}: {
+  icon: ReactNode;
+  label: string;
+  onClick: () => void;
+  filled?: boolean;
+  slot: keyof typeof WORKSPACE_WIDTH;
+}) {
   return (
-    <button type="button" onClick={onClick} className={cn(WORKSPACE_BUTTON, filled ? 'bg-violet-600 text-white hover:bg-violet-700' : OUTLINED)}>
+    <Button variant={filled ? 'primary' : 'outline'} onClick={onClick} data-slot={slot} className={cn('hidden gap-1.5 px-2 text-[13px] sm:inline-flex xl:px-2.5 xl:text-sm', WORKSPACE_WIDTH[slot])}>
       {icon}
       {label}
-    </button>
+    </Button>
   );
 }
 
@@ -61,96 +78,102 @@ export function Header() {
     navigate(module === 'indoor' ? '/business/indoor' : '/business/outdoor');
   };
 
-  const dashboardIcon = <BarChart3 className="h-4 w-4" />;
+  const dashboardIcon = <BarChart3 />;
   const fullName = user ? `${user.name ?? ''} ${user.lastName ?? ''}` : '';
 
   return (
     <header
-      className="fixed right-0 left-0 z-40 flex h-[67px] items-center justify-between border-b border-gray-200 bg-white px-4 transition-[top] duration-200 dark:border-gray-800 dark:bg-gray-950"
+      className="fixed right-0 left-0 z-40 flex h-[67px] items-center justify-between gap-3 border-b border-gray-200 bg-white px-3 xl:px-4 transition-[top] duration-200 dark:border-gray-800 dark:bg-gray-950"
       style={{ top: 'var(--configcat-banner-height, 0px)' }}
     >
-      <button type="button" aria-label="Zozevara dashboard" className="flex items-end gap-1" onClick={goToDashboard}>
+      <button type="button" aria-label="Zozevara dashboard" data-slot="brand" className="flex shrink-0 items-end gap-1 rounded-md outline-none focus-visible:ring-2 focus-visible:ring-violet-500" onClick={goToDashboard}>
         <BrandLogo width={130} height={40} />
-        <span className="pb-1 text-xs text-gray-500 dark:text-gray-400" data-testid="app-version">{`v${version}`}</span>
+        <span className="pb-1 text-xs whitespace-nowrap text-gray-500 dark:text-gray-400" data-testid="app-version">{`v${version}`}</span>
       </button>
 
-      <div className="flex items-center gap-3">
-        {cameraAllowed &&
-          (pathname === '/camera-connect' ? (
-            <WorkspaceButton icon={dashboardIcon} label="Dashboard" onClick={goToDashboard} />
-          ) : (
-            <WorkspaceButton icon={<Camera className="h-4 w-4" />} label="Camera" onClick={() => navigate('/camera-connect')} />
-          ))}
+      <div className="flex min-w-0 items-center gap-1.5 xl:gap-2">
+        <nav aria-label="Workspaces" className="flex items-center gap-1.5 xl:gap-2">
+          {cameraAllowed &&
+            (pathname === '/camera-connect' ? (
+              <WorkspaceButton slot="camera" icon={dashboardIcon} label="Dashboard" onClick={goToDashboard} />
+            ) : (
+              <WorkspaceButton slot="camera" icon={<Camera />} label="Camera" onClick={() => navigate('/camera-connect')} />
+            ))}
 
-        {cullingAllowed &&
-          (pathname === '/local-culling' ? (
-            <WorkspaceButton icon={dashboardIcon} label="Dashboard" onClick={goToDashboard} />
-          ) : (
-            <WorkspaceButton icon={<HardDrive className="h-4 w-4" />} label="Local Culling" onClick={() => navigate('/local-culling')} />
-          ))}
+          {cullingAllowed &&
+            (pathname === '/local-culling' ? (
+              <WorkspaceButton slot="culling" icon={dashboardIcon} label="Dashboard" onClick={goToDashboard} />
+            ) : (
+              <WorkspaceButton slot="culling" icon={<HardDrive />} label="Local Culling" onClick={() => navigate('/local-culling')} />
+            ))}
 
-        {businessAllowed &&
-          (onBusiness ? (
-            <WorkspaceButton filled icon={dashboardIcon} label="Dashboard" onClick={goToDashboard} />
-          ) : preferredPath.includes('/indoor') ? (
-            <WorkspaceButton filled icon={<Building2 className="h-4 w-4" />} label="Indoor / Studio" onClick={() => openBillingModule('indoor')} />
-          ) : (
-            <WorkspaceButton filled icon={<Sun className="h-4 w-4" />} label="Outdoor Billing" onClick={() => openBillingModule('outdoor')} />
-          ))}
+          {businessAllowed && (
+            // The business button and its module switcher stand together as one split control.
+            <div className="hidden items-center sm:flex">
+              {onBusiness ? (
+                <WorkspaceButton filled slot="business" icon={dashboardIcon} label="Dashboard" onClick={goToDashboard} />
+              ) : preferredPath.includes('/indoor') ? (
+                <WorkspaceButton filled slot="business" icon={<Building2 />} label="Indoor / Studio" onClick={() => openBillingModule('indoor')} />
+              ) : (
+                <WorkspaceButton filled slot="business" icon={<Sun />} label="Outdoor Billing" onClick={() => openBillingModule('outdoor')} />
+              )}
 
-        {businessAllowed && bothModules && (
-          <DropdownMenu.Root modal={false} onOpenChange={(open) => setConsoleViewVisible(!open)}>
-            <DropdownMenu.Trigger aria-label="Switch billing module" className={cn(WORKSPACE_BUTTON, OUTLINED, 'gap-1 px-2')}>
-              {indoorLook ? <Building2 className="h-4 w-4" data-icon="building" /> : <Sun className="h-4 w-4" data-icon="sun" />}
-              <ChevronDown className="h-3 w-3" />
-            </DropdownMenu.Trigger>
-            <DropdownMenu.Portal>
-              <DropdownMenu.Content align="end" sideOffset={6} className={MENU_CONTENT}>
-                <DropdownMenu.Item onSelect={() => openBillingModule('outdoor')} className={cn(MENU_ITEM, onOutdoor && 'font-bold')}>
-                  <Sun className="h-4 w-4" />
-                  Outdoor Billing
-                </DropdownMenu.Item>
-                <DropdownMenu.Item onSelect={() => openBillingModule('indoor')} className={cn(MENU_ITEM, onIndoor && 'font-bold')}>
-                  <Building2 className="h-4 w-4" />
-                  Indoor / Studio
-                </DropdownMenu.Item>
-              </DropdownMenu.Content>
-            </DropdownMenu.Portal>
-          </DropdownMenu.Root>
-        )}
+              {bothModules && (
+                <DropdownMenu modal={false} onOpenChange={(open) => setConsoleViewVisible(!open)}>
+                  <DropdownMenuTrigger asChild>
+                    <Button variant="outline" aria-label="Switch billing module" data-slot="switcher" className="ml-1 gap-0.5 px-1.5">
+                      {indoorLook ? <Building2 data-icon="building" /> : <Sun data-icon="sun" />}
+                      <ChevronDown className="!size-3" />
+                    </Button>
+                  </DropdownMenuTrigger>
+                  <DropdownMenuContent>
+                    <DropdownMenuItem onSelect={() => openBillingModule('outdoor')} className={cn(onOutdoor && 'font-bold')}>
+                      <Sun />
+                      Outdoor Billing
+                    </DropdownMenuItem>
+                    <DropdownMenuItem onSelect={() => openBillingModule('indoor')} className={cn(onIndoor && 'font-bold')}>
+                      <Building2 />
+                      Indoor / Studio
+                    </DropdownMenuItem>
+                  </DropdownMenuContent>
+                </DropdownMenu>
+              )}
+            </div>
+          )}
+        </nav>
 
-        {!onOutdoor && !onIndoor && <ThemeToggle />}
+        <span aria-hidden className="hidden h-6 w-px bg-gray-200 sm:block xl:mx-1 dark:bg-gray-800" />
+
+        {/* Absent on the two module pages; its place stays, so nothing else moves. */}
+        {!onOutdoor && !onIndoor ? <ThemeToggle data-slot="theme" /> : <span aria-hidden className="h-9 w-9 shrink-0" data-slot="theme" />}
 
         <StorageUtilizationHeader />
 
-        <DropdownMenu.Root modal={false} onOpenChange={(open) => setConsoleViewVisible(!open)}>
-          <DropdownMenu.Trigger
-            data-testid="user-menu"
-            className="flex items-center gap-2 rounded-md px-2 py-1 text-sm text-gray-800 hover:bg-gray-100 dark:text-gray-100 dark:hover:bg-gray-800"
-          >
-            {user ? (
-              <img src={user.avatar || defaultAvatar} alt="User avatar" className="h-8 w-8 rounded-full object-cover" />
-            ) : (
-              <span className="h-8 w-8 rounded-full bg-gray-200 dark:bg-gray-700" />
-            )}
-            <span>{fullName}</span>
-            <ChevronDown className="h-4 w-4" />
-          </DropdownMenu.Trigger>
-          <DropdownMenu.Portal>
-            <DropdownMenu.Content align="end" sideOffset={6} className={MENU_CONTENT}>
-              <DropdownMenu.Item
-                onSelect={() => {
-                  console.log('logout');
-                  logoutUser();
-                }}
-                className="flex cursor-pointer items-center gap-2 rounded px-2 py-1.5 text-red-600 outline-none data-[highlighted]:bg-red-50 dark:data-[highlighted]:bg-red-950"
-              >
-                <LogOut className="h-4 w-4" />
-                Logout
-              </DropdownMenu.Item>
-            </DropdownMenu.Content>
-          </DropdownMenu.Portal>
-        </DropdownMenu.Root>
+        <DropdownMenu modal={false} onOpenChange={(open) => setConsoleViewVisible(!open)}>
+          <DropdownMenuTrigger asChild>
+            <Button variant="ghost" data-testid="user-menu" data-slot="user" title={fullName.trim() || undefined} className="min-w-0 gap-1.5 px-1">
+              {user ? (
+                <img src={user.avatar || defaultAvatar} alt="User avatar" className="h-8 w-8 shrink-0 rounded-full object-cover" />
+              ) : (
+                <span className="h-8 w-8 shrink-0 rounded-full bg-gray-200 dark:bg-gray-700" />
+              )}
+              <span className="max-w-[5.5rem] truncate text-[13px] lg:max-w-[9rem] xl:max-w-[12rem] xl:text-sm">{fullName}</span>
+              <ChevronDown />
+            </Button>
+          </DropdownMenuTrigger>
+          <DropdownMenuContent>
+            <DropdownMenuItem
+              tone="danger"
+              onSelect={() => {
+                console.log('logout');
+                logoutUser();
+              }}
+            >
+              <LogOut />
+              Logout
+            </DropdownMenuItem>
+          </DropdownMenuContent>
+        </DropdownMenu>
       </div>
     </header>
   );

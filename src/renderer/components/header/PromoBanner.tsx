@@ -7,6 +7,7 @@ import { useDynamicFeatureConfig } from '../../hooks/useDynamicFeatureConfig';
 import { isSafeLink, readPromoBanner, type PromoPosition } from '../../lib/dynamic-feature';
 import { cn } from '../../lib/utils';
 import { canShowForFrequency, EXIT_ZONE_PX, getScrollRatio, markShownForFrequency } from './notice-rules';
+import { Button } from '../ui/button';
 
 const PLACEMENT: Record<PromoPosition, string> = {
   center: 'items-center',
@@ -105,14 +106,15 @@ export function ConfigCatPromoBanner() {
           media
         )}
         {promo.dismiss && (
-          <button
-            type="button"
+          <Button
+            variant="outline"
+            size="icon"
             aria-label="Dismiss promotion banner"
             onClick={() => setVisible(false)}
-            className="absolute -top-3 -right-3 flex h-8 w-8 items-center justify-center rounded-full bg-white text-gray-800 shadow hover:bg-gray-100"
+            className="absolute -top-3 -right-3 h-8 w-8 rounded-full shadow"
           >
             <X className="h-4 w-4" />
-          </button>
+          </Button>
         )}
       </div>
     </div>
