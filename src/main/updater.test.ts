@@ -1,26 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Logger } from './log.js';
-import { compareVersions, INITIAL_CHECK_DELAY_MS, setupAutoUpdater, type MessageBoxRequest, type UpdaterControl } from './updater.js';
-
-describe('compareVersions (main)', () => {
-  it.each<[string, string, number]>([
-    ['1.10', '1.9', 1],
-    ['1.2', '1.2.0', 0],
-    ['1.2.3-beta', '1.2.3', 0],
-    ['x.1', '0.1', 0],
-    ['1.4.0', '1.5.0', -1],
-    ['1.4.0', '1.4.0', 0],
-    ['1.4.0', '1.4.1', -1],
-    ['2.0', '1.99.99', 1],
-    // No sign here: "-1" has no leading digits and counts 0.
-    ['1.-1', '1.0', 0],
-    ['', '0', 0],
-  ])('%s vs %s → %i', (a, b, expected) => {
-    expect(compareVersions(a, b)).toBe(expected);
-    expect(compareVersions(b, a)).toBe(-expected || 0);
-  });
-});
+import { INITIAL_CHECK_DELAY_MS, setupAutoUpdater, type MessageBoxRequest, type UpdaterControl } from './updater.js';
 
 class FakeUpdater extends EventEmitter {
   autoDownload = true;

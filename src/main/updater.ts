@@ -2,6 +2,7 @@
 // the restart box, and the remote update policy the page hands over from the flag service.
 import type { DesktopUpdatePolicy, EventArgs, EventChannel, UpdateInfo, UpdateProgress } from '../bridge/contract.js';
 import { BridgeArgumentError, sendEvent, type BridgeMain } from './bridge-ipc.js';
+import { compareVersions } from '../common/versions.js';
 import { createLogger, type Logger, type LogLevel } from './log.js';
 
 export const INITIAL_CHECK_DELAY_MS = 10_000;
@@ -59,26 +60,6 @@ export interface UpdaterControl {
   /** The Help menu's check: at once, not guarded. */
   checkForUpdatesFromMenu(): Promise<unknown>;
   dispose(): void;
-}
-
-/**
- * -1, 0 or 1. Each dot-separated part counts as the integer of its leading digits (0 without any);
- * a missing part counts 0.
- */
-export function compareVersions(a: string, b: string): number {
-  const pa = String(a).split('.');
-  const pb = String(b).split('.');
-  for (let i = 0; i < Math.max(pa.length, pb.length); i += 1) {
-    const x = leadingDigits(pa[i]);
-    const y = leadingDigits(pb[i]);
-    if (x !== y) return x > y ? 1 : -1;
-  }
-  return 0;
-}
-
-function leadingDigits(part: string | undefined): number {
-  const match = /^\d+/.exec(part ?? '');
-  return match ? Number.parseInt(match[0], 10) : 0;
 }
 
 /** The policy as the page sends it; fields of the wrong type count as absent. */

@@ -18,7 +18,6 @@ import { createBridgeRegistry } from '../../src/main/bridge-ipc.js';
 
 export const APP_ORIGIN = 'https://app.zozevara.local';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Handler = (event: any, ...args: any[]) => unknown;
 
 /** What crossed the fake bridge, per channel. */

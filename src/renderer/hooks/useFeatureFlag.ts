@@ -21,7 +21,6 @@ export function useFeatureFlag<T extends SettingValue>(key: string, defaultValue
       live = false;
     };
     // The default is a fixed text per caller; the flag is read again only for a new client or key.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [client, key]);
 
   return state;

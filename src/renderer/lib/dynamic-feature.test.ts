@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   ANNOUNCEMENT_DEFAULT_JSON,
-  compareVersions,
   DEFAULT_DYNAMIC_JSON,
   isSafeLink,
   parseDynamicFeatureConfig,
@@ -130,25 +129,6 @@ describe('readPromoBanner', () => {
     ['dismiss as a text other than true', { dismiss: 'no' }, { dismiss: false }],
   ])('%s', (_label, record, expected) => {
     expect(readPromoBanner(record)).toMatchObject(expected);
-  });
-});
-
-describe('compareVersions (page)', () => {
-  it.each<[string, string, number]>([
-    ['1.10', '1.9', 1],
-    ['1.9.5', '1.10.0', -1],
-    ['1.2', '1.2.0', 0],
-    ['1.2.3-beta', '1.2.3', 0],
-    ['x.1', '0.1', 0],
-    ['1.0.0', '1.0.1', -1],
-    ['2', '1.99.99', 1],
-    ['1.0-beta', '1.0', 0],
-    ['1.-1', '1.0', -1],
-    ['1.+2', '1.2', 0],
-    ['', '0.0', 0],
-  ])('%s vs %s → %i', (a, b, expected) => {
-    expect(compareVersions(a, b)).toBe(expected);
-    expect(compareVersions(b, a)).toBe(-expected || 0);
   });
 });
 

@@ -160,26 +160,6 @@ export function readPromoBanner(record: RawRecord | undefined): PromoBanner {
   };
 }
 
-/**
- * Compares two dotted versions: 1 when a is newer, -1 when older, 0 when equal. Each part is the
- * integer of its leading digits (with an optional sign), 0 without any; missing parts count 0.
- */
-export function compareVersions(a: string, b: string): number {
-  const pa = String(a).split('.');
-  const pb = String(b).split('.');
-  for (let i = 0; i < Math.max(pa.length, pb.length); i += 1) {
-    const x = leadingInteger(pa[i]);
-    const y = leadingInteger(pb[i]);
-    if (x !== y) return x > y ? 1 : -1;
-  }
-  return 0;
-}
-
-function leadingInteger(part: string | undefined): number {
-  const match = /^[+-]?\d+/.exec(part ?? '');
-  return match ? Number.parseInt(match[0], 10) : 0;
-}
-
 /** Only plain web addresses may be opened from a notice or banner. */
 export function isSafeLink(url: string): boolean {
   try {

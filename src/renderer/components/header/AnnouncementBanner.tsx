@@ -2,12 +2,12 @@
 // setting, its height published for the header and the console page, and the update policy sent on.
 import { AlertTriangle, X } from 'lucide-react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { compareVersions } from '../../../common/versions';
 import { useAuth } from '../../context/AuthContext';
 import { useFeatureFlag } from '../../hooks/useFeatureFlag';
 import { useAppVersion } from '../../hooks/useAppVersion';
 import {
   ANNOUNCEMENT_DEFAULT_JSON,
-  compareVersions,
   DYNAMIC_FEATURE_KEY,
   parseFlagValue,
   readNotice,
