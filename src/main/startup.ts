@@ -43,7 +43,8 @@ export interface Subsystems {
     registerLocalCullingHandlers(): void;
   };
   watcher: {
-    registerWatcherHandlers(win: ShellWindow): void;
+    /** Installs the watcher requests through the bridge's checked path. */
+    registerWatcherHandlers(win: ShellWindow, bridge: BridgeMain): void;
     getActiveWatcherList(): ReadonlyArray<{ folderPath: string }>;
     setWatcherStatusListener(listener: (() => void) | null): void;
     stopWatcherOnQuit(): void;
@@ -304,7 +305,7 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess | null {
 
     // Same turn as the window: no page request can arrive before these exist.
     step('ready', 'window-handlers');
-    subsystems.watcher.registerWatcherHandlers(win);
+    subsystems.watcher.registerWatcherHandlers(win, bridge);
     subsystems.cameraFtps.registerCameraFtpsHandlers(win);
     subsystems.remoteCameras.registerRemoteCameraHandlers(win);
     const refused = bridge.refuseUnhandled();

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs/promises';
+import fsSync from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { readJsonStore, setAsideCorrupt, writeJsonAtomic } from './atomic-json.js';
+import { readJsonStore, readJsonStoreSync, setAsideCorrupt, writeJsonAtomic, writeJsonAtomicSync } from './atomic-json.js';
 
 let root: string;
 let store: string;
@@ -121,6 +122,34 @@ describe('writing a store', () => {
     await writeJsonAtomic(store, OLD);
     await expect(writeJsonAtomic(store, undefined)).rejects.toBeInstanceOf(TypeError);
     expect(await readJsonStore(store)).toEqual({ kind: 'ok', value: OLD });
+  });
+});
+
+describe('writing a store without yielding', () => {
+  it('writes the same text and mode as the asynchronous writer, and reads the same kinds', async () => {
+    writeJsonAtomicSync(store, OLD, { spaces: 2, mode: 0o600 });
+    expect(await fs.readFile(store, 'utf8')).toBe(JSON.stringify(OLD, null, 2));
+    expect((await fs.stat(store)).mode & 0o777).toBe(0o600);
+    expect(readJsonStoreSync(store)).toEqual({ kind: 'ok', value: OLD });
+    expect(readJsonStoreSync(path.join(root, 'none.json'))).toEqual({ kind: 'missing' });
+    await fs.writeFile(store, '{"cut');
+    expect(readJsonStoreSync(store).kind).toBe('corrupt');
+  });
+
+  it.each([
+    ['the disk fills halfway through the text', 'writeFileSync', (real: (...a: any[]) => unknown) => (fd: number, data: string) => {
+      real(fd, data.slice(0, Math.floor(data.length / 2)));
+      throw errno('ENOSPC');
+    }],
+    ['the flush fails', 'fsyncSync', () => () => { throw errno('EIO'); }],
+    ['the rename fails', 'renameSync', () => () => { throw errno('EACCES'); }],
+  ] as const)('%s: the old store stays whole and no temporary file is left', async (_label, method, fake) => {
+    writeJsonAtomicSync(store, OLD);
+    const real = (fsSync[method] as (...a: any[]) => unknown).bind(fsSync);
+    vi.spyOn(fsSync, method).mockImplementationOnce(fake(real) as never);
+    expect(() => writeJsonAtomicSync(store, NEW)).toThrow();
+    expect(readJsonStoreSync(store)).toEqual({ kind: 'ok', value: OLD });
+    expect(await fs.readdir(root)).toEqual(['watchers.json']);
   });
 });
 

@@ -1,6 +1,7 @@
 // JSON stores that are always whole on disk: written to a temporary file beside the store, flushed,
 // then renamed over it; a store that cannot be read is set aside, never overwritten unseen.
 import fs from 'node:fs/promises';
+import fsSync from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
@@ -88,4 +89,54 @@ export async function writeJsonAtomic(filePath: string, value: unknown, options:
 /** Renames an unreadable store to "<name>.corrupt-<ms>" (a free form of it), so nothing is lost before a new one is written. */
 export async function setAsideCorrupt(filePath: string, now: () => number = Date.now): Promise<string> {
   return moveExclusive(filePath, path.dirname(filePath), `${path.basename(filePath)}.corrupt-${now()}`);
+}
+
+/** readJsonStore for callers that must not yield (quit steps, synchronous stores). */
+export function readJsonStoreSync<T>(filePath: string): JsonStoreRead<T> {
+  let text: string;
+  try {
+    text = fsSync.readFileSync(filePath, 'utf8');
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return { kind: 'missing' };
+    throw error;
+  }
+  try {
+    return { kind: 'ok', value: JSON.parse(text.replace(/^\uFEFF/, '')) as T };
+  } catch (error) {
+    return { kind: 'corrupt', error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/**
+ * writeJsonAtomic for callers that must finish before they return (a quit step, a store whose
+ * writes must never overlap): the same temporary file, flush, rename and folder flush.
+ */
+export function writeJsonAtomicSync(filePath: string, value: unknown, options: WriteJsonOptions = {}): void {
+  const text = JSON.stringify(value, null, options.spaces);
+  if (text === undefined) throw new TypeError(`nothing to write to ${filePath}: the value has no JSON form`);
+  const temp = tempNameFor(filePath);
+  const fd = fsSync.openSync(temp, 'wx', options.mode ?? 0o666);
+  try {
+    try {
+      if (options.mode !== undefined) fsSync.fchmodSync(fd, options.mode);
+      fsSync.writeFileSync(fd, text, 'utf8');
+      fsSync.fsyncSync(fd);
+    } finally {
+      fsSync.closeSync(fd);
+    }
+    fsSync.renameSync(temp, filePath);
+  } catch (error) {
+    fsSync.rmSync(temp, { force: true });
+    throw error;
+  }
+  try {
+    const dirFd = fsSync.openSync(path.dirname(filePath), 'r');
+    try {
+      fsSync.fsyncSync(dirFd);
+    } finally {
+      fsSync.closeSync(dirFd);
+    }
+  } catch {
+    // not flushable here; the rename has happened
+  }
 }

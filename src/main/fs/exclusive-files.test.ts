@@ -175,9 +175,13 @@ describe('exclusive move', () => {
     expect(await fs.readdir(path.join(root, 'in'))).toEqual(['a.jpg']);
   });
 
-  it('refuses a folder as source', async () => {
+  it('refuses a folder or a symbolic link as source', async () => {
     await fs.mkdir(path.join(root, 'dir'));
     await expect(moveExclusive(path.join(root, 'dir'), path.join(root, 'out'))).rejects.toMatchObject({ code: 'EISDIR' });
+    const target = await put('secret.txt', 's');
+    await fs.symlink(target, path.join(root, 'dir', 'link.jpg'));
+    await expect(moveExclusive(path.join(root, 'dir', 'link.jpg'), root)).rejects.toMatchObject({ code: 'EISDIR' });
+    expect(await fs.readFile(target, 'utf8')).toBe('s');
   });
 
   it('finishes a temporary file under its final free name', async () => {

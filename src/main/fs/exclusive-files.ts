@@ -72,8 +72,8 @@ export async function createExclusive(dir: string, name: string): Promise<{ path
   });
 }
 
-async function assertRegularFile(src: string): Promise<void> {
-  const info = await fs.stat(src);
+async function assertRegularFile(src: string, followLinks: boolean): Promise<void> {
+  const info = followLinks ? await fs.stat(src) : await fs.lstat(src);
   if (!info.isFile()) throw fsError('EISDIR', `not a regular file: ${src}`);
 }
 
@@ -134,7 +134,8 @@ async function removeSource(src: string, destination: string): Promise<string> {
  */
 export async function moveExclusive(src: string, destDir: string, name: string = path.basename(src)): Promise<string> {
   assertPlainName(name);
-  await assertRegularFile(src);
+  // A symbolic link is not moved: the move would take the link and leave its target where it is.
+  await assertRegularFile(src, false);
   const resolvedSrc = path.resolve(src);
   if (path.resolve(destDir, name) === resolvedSrc) return path.join(destDir, name);
   let copying = false;
@@ -158,7 +159,7 @@ export async function moveExclusive(src: string, destDir: string, name: string =
 /** Copies `src` into `destDir` under the first free form of `name`; the source is kept. */
 export async function copyExclusive(src: string, destDir: string, name: string = path.basename(src)): Promise<string> {
   assertPlainName(name);
-  await assertRegularFile(src);
+  await assertRegularFile(src, true);
   return eachFreeName(destDir, name, (candidate) => copyOnto(src, candidate));
 }
 

@@ -1,34 +1,46 @@
-// Watched-folder instant upload, main side. Holds the window for watcher events and the tray's
-// status listener; the watchers themselves arrive with their own module.
-import type { BrowserWindow } from '../../shell/index.js';
+// Watched-folder instant upload, main side: the four functions the shell calls, over one registry
+// made when the handlers are registered with the main window.
+import path from 'node:path';
+import { app, BrowserWindow, dialog, shell, userFiles } from '../../shell/index.js';
+import type { BrowserWindow as ShellWindow } from '../../shell/index.js';
 import { createLogger } from '../log.js';
+import { createWatcherConfigFile } from './config-file.js';
+import { startFolderWatcher } from './folder-watcher.js';
+import { registerWatcherRequests, type WatcherBridge } from './handlers.js';
+import { WATCHER_CONFIG_FILE } from './rules.js';
+import { createWatcherService, type ActiveWatcherEntry } from './service.js';
+
+export type { ActiveWatcherEntry } from './service.js';
 
 const log = createLogger('watcher');
 
-export interface ActiveWatcherEntry {
-  id: string;
-  folderPath: string;
-  groupName: string;
-  isPaused: boolean;
-}
-
-let targetWindow: BrowserWindow | null = null;
+let service: ReturnType<typeof createWatcherService<ShellWindow>> | null = null;
 let statusListener: (() => void) | null = null;
 
-/** Keeps the window as the target of watcher events; starts and resumes no watcher. */
-export function registerWatcherHandlers(mainWindow: BrowserWindow): void {
-  targetWindow = mainWindow;
+/** Makes the registry, keeps the window as the target of watcher events and installs the requests. No watcher starts. */
+export function registerWatcherHandlers(mainWindow: ShellWindow, bridge: WatcherBridge): void {
+  service ??= createWatcherService<ShellWindow>({
+    configFile: createWatcherConfigFile({ filePath: path.join(app.getPath('userData'), WATCHER_CONFIG_FILE), log }),
+    startFolderWatcher,
+    log,
+    allWindows: () => BrowserWindow.getAllWindows(),
+    showFolderPicker: (parent, options) => (parent ? dialog.showOpenDialog(parent, options) : dialog.showOpenDialog(options)),
+    openPath: (folderPath) => shell.openPath(folderPath),
+    grantFolder: (folderPath) => userFiles.grantFolder(folderPath),
+    notifyStatus: notifyWatcherStatusListener,
+  });
+  service.registerMainWindow(mainWindow);
+  registerWatcherRequests(bridge, service);
 }
 
-/** The main window, else the first window still open. */
-export function watcherEventTarget(all: () => BrowserWindow[]): BrowserWindow | null {
-  if (targetWindow && !targetWindow.isDestroyed()) return targetWindow;
-  return all().find((w) => !w.isDestroyed()) ?? null;
+/** The main window, else the first visible window still open; null before registration. */
+export function watcherEventTarget(): ShellWindow | null {
+  return service?.eventTarget() ?? null;
 }
 
 /** Running watchers, paused ones included, in start order. */
 export function getActiveWatcherList(): ActiveWatcherEntry[] {
-  return [];
+  return service?.list() ?? [];
 }
 
 /** Replaces the listener called after each watcher status event. */
@@ -47,5 +59,10 @@ export function notifyWatcherStatusListener(): void {
 
 /** Stops every watcher and marks the stored ones inactive; never fails. */
 export function stopWatcherOnQuit(): void {
-  log.info('Cleaned up on app quit');
+  try {
+    if (service) service.stopOnQuit();
+    else log.info('Cleaned up on app quit');
+  } catch (error) {
+    log.error('stopping watchers at quit failed', error);
+  }
 }
