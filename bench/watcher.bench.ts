@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createWatcherConfigFile } from '../src/main/watcher/config-file.js';
 import { startFolderWatcher } from '../src/main/watcher/folder-watcher.js';
-import { createWatcherService } from '../src/main/watcher/service.js';
+import { createWatcherService, type WatcherWindow } from '../src/main/watcher/service.js';
 import type { Logger } from '../src/main/log.js';
 
 const PHOTOS = 1000;
@@ -22,7 +22,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function watch(folder: string) {
   const events: Array<{ fileName: string; at: number }> = [];
-  const service = createWatcherService({
+  const service = createWatcherService<WatcherWindow>({
     configFile: createWatcherConfigFile({ filePath: path.join(dir, 'watcher-config.json'), log: quiet }),
     startFolderWatcher,
     log: quiet,

@@ -53,7 +53,7 @@ describe('the application, end to end', () => {
     // Page code as text: it runs in the page, not under this file's Node types.
     const out = await app.window.evaluate<any>(`(async () => {
       const api = window.api;
-      const refused = await api.startWatcher({ folderPath: '/tmp' }).then(() => 'answered', (e) => e.message);
+      const refused = await api.startWatcher({ folderPath: '' }).then((r) => r.error, (e) => e.message);
       const progress = await api.uploadToPresignedUrl(new Blob(['x']), 'https://127.0.0.1:1/x', 'image/jpeg', () => {});
       return {
         version: await api.getAppVersion(),
@@ -69,7 +69,7 @@ describe('the application, end to end', () => {
     expect(out.version).toMatch(/^\d+\.\d+\.\d+/);
     expect(out.sample.serverMs % 1000).toBe(500);
     expect(Math.abs(out.sample.serverMs - out.sample.clientMs)).toBeLessThan(1500);
-    expect(out.refused).toContain('"watcher-start" is not available');
+    expect(out.refused).toBe('Folder path is required');
     expect(out.progress).toMatchObject({ success: false });
     expect(out.noFile).toBe('');
     expect(out.paths).toEqual(['', '']);

@@ -24,7 +24,7 @@ async function bridged() {
   const pageEvent = { sender: 'main-page' };
   const bridge = createBridgeMain({ ipcMain: ipcMain as never, isBridgeSender: (event) => (event as unknown as typeof pageEvent).sender === 'main-page' });
   registerWatcherRequests(bridge, h.service);
-  const invoke = async (channel: string, ...args: unknown[]) => handlers.get(channel)!(pageEvent, ...args);
+  const invoke = async (channel: string, ...args: unknown[]): Promise<any> => handlers.get(channel)!(pageEvent, ...args);
   const invokeFrom = async (sender: string, channel: string, ...args: unknown[]) => handlers.get(channel)!({ sender }, ...args);
   return { invoke, invokeFrom, handlers };
 }

@@ -1,20 +1,12 @@
 // The watcher requests of the page, registered through the bridge's checked path: the sender is the
 // main window's page and the arguments have the shapes below before any handler runs.
 import path from 'node:path';
-import type { RequestArgs, RequestChannel, RequestResult } from '../../bridge/contract.js';
 import type { WatcherMoveOutcome, WatcherStartInput } from '../../bridge/records.js';
-import { BridgeArgumentError, type ArgsCheck } from '../bridge-ipc.js';
-import type { IpcMainEvent } from '../../shell/index.js';
+import { BridgeArgumentError, type ArgsCheck, type BridgeRegistry } from '../bridge-ipc.js';
 import { START_KEYS } from './rules.js';
 import type { WatcherService } from './service.js';
 
-export interface WatcherBridge {
-  handle<C extends RequestChannel>(
-    channel: C,
-    check: ArgsCheck<C>,
-    handler: (event: IpcMainEvent, ...args: RequestArgs<C>) => RequestResult<C> | Promise<RequestResult<C>>,
-  ): void;
-}
+export type WatcherBridge = Pick<BridgeRegistry, 'handle'>;
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;

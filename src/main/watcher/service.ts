@@ -12,6 +12,8 @@ import type {
   WatcherStartInput,
   WatcherStatus,
 } from '../../bridge/records.js';
+import type { EventArgs, EventPayload } from '../../bridge/contract.js';
+import { sendEvent } from '../bridge-ipc.js';
 import { sameFolder } from '../fs/folder-compare.js';
 import type { OpenDialogOptions, OpenDialogResult } from '../../shell/index.js';
 import type { Logger } from '../log.js';
@@ -102,17 +104,13 @@ export function createWatcherService<W extends WatcherWindow>(deps: WatcherServi
     return deps.allWindows().find((w) => !w.isDestroyed() && w.isVisible()) ?? null;
   };
 
-  const send = (channel: string, payload: unknown) => {
+  const send = <C extends 'watcher-file-ready' | 'watcher-status-changed'>(channel: C, payload: EventPayload<C>) => {
     const target = eventTarget();
     if (!target) {
       log.debug('event dropped: no window', { channel });
       return;
     }
-    try {
-      target.webContents.send(channel, payload);
-    } catch (error) {
-      log.warn('event not delivered', { channel }, error);
-    }
+    if (!sendEvent(target.webContents, channel, ...([payload] as unknown as EventArgs<C>))) log.debug('event not delivered', { channel });
   };
 
   const status = (): WatcherStatus => ({ watchers: [...activeWatchers.values()].map(statusRecordOf) });
