@@ -1,7 +1,7 @@
 // Folder comparison for the main process: paths are resolved (relative ones against the working
 // folder) before the shared rule in src/bridge/folder-compare.ts compares them.
 import path from 'node:path';
-import { folderKey, isInsideFolderKey } from '../../bridge/folder-compare.js';
+import { folderKey, isInsideFolderKey } from '../../common/folder-compare.js';
 
 function resolveOn(p: string, platform: string): string {
   return (platform === 'win32' ? path.win32 : path.posix).resolve(p);
