@@ -9,6 +9,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Node entries: the main process and its worker threads. Packages stay external (installed beside dist/).
 const NODE_ENTRIES = {
   'main/index': 'src/main/index.ts',
+  'main/culling/metrics.worker': 'src/main/culling/metrics.worker.ts',
 };
 // Scripts injected into pages before their own code runs.
 const PAGE_SCRIPTS = {

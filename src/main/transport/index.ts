@@ -2,7 +2,7 @@
 // the one connection manager at load, the image and upload requests at ready.
 import type { BridgeRegistry } from '../bridge-ipc.js';
 import { registerImageHandlers } from '../image/handlers.js';
-import { applyImageLibrarySettings as applySettings } from '../image/settings.js';
+import { applyStartupImageLibrarySettings } from '../image/sharp-settings.js';
 import { registerUploadHandlers } from './handlers.js';
 import { HttpsAgentManager } from './https-agent-manager.js';
 
@@ -13,7 +13,7 @@ export { registerUploadHandlers } from './handlers.js';
 let httpsAgentManager: HttpsAgentManager | null = null;
 
 export function applyImageLibrarySettings(): void {
-  applySettings();
+  applyStartupImageLibrarySettings();
 }
 
 /** The process's one connection manager, created on first call; its closeAll runs at quit. */
