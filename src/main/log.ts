@@ -171,6 +171,8 @@ export interface LogFile {
   readonly path: string;
   setLevel(level: LogLevel): void;
   dispose(): Promise<void>;
+  /** Stops feeding the file and flushes it at once (for the process's last moment). */
+  closeSync(): void;
 }
 
 /**
@@ -178,8 +180,12 @@ export interface LogFile {
  * every record from now on. The updater raises the level to debug.
  */
 export function openLogFile(dir: string, level: LogLevel = 'info'): LogFile {
-  fs.mkdirSync(dir, { recursive: true });
+  // The user's alone, like the rest of the user-data folder.
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
   const filePath = path.join(dir, LOG_FILE_NAME);
+  fs.closeSync(fs.openSync(filePath, 'a', 0o600));
+  fs.chmodSync(filePath, 0o600);
   // Written synchronously: the shell may end the process right after the quit sequence.
   const destination = pino.destination({ dest: filePath, sync: true, mkdir: true });
   const file = pino({ level, base: null, timestamp: pino.stdTimeFunctions.isoTime }, destination);
@@ -192,6 +198,14 @@ export function openLogFile(dir: string, level: LogLevel = 'info'): LogFile {
     path: filePath,
     setLevel(next) {
       file.level = next;
+    },
+    closeSync() {
+      remove();
+      try {
+        destination.flushSync();
+      } catch {
+        // not yet open: nothing written to flush
+      }
     },
     dispose() {
       disposed ??= new Promise<void>((resolve) => {

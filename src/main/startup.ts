@@ -139,12 +139,15 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess | null {
   let logFile: LogFile | null = null;
   try {
     logFile = openLogFile(app.getPath('logs'));
-    disposers.push(() => logFile?.dispose());
   } catch (error) {
     log.warn('log file not available', error);
   }
   shell.setShellLogSink((level, line) => writeFormattedLine(level, line));
-  disposers.push(() => shell.setShellLogSink(null));
+  // Kept to the process's last moment, so every quit line (the shell's too) reaches the file.
+  app.once('exit', () => {
+    shell.setShellLogSink(null);
+    logFile?.closeSync();
+  });
 
   step('load', 'error-handlers');
   let crashReporter: CrashReporter | null = null;
@@ -331,7 +334,7 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess | null {
   });
 
   // Registered now, so it runs before the clean-ups that subsystems add at ready.
-  app.on('will-quit', () => {
+  app.on('will-quit', (event: { join?(work: Promise<unknown>, name?: string): void }) => {
     step('quit', 'shortcuts');
     globalShortcut.unregisterAll();
     step('quit', 'connections');
@@ -346,9 +349,11 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess | null {
     subsystems.cameraFtps.stopCameraFtpsOnQuit().catch((error: unknown) => log.error('camera server stop failed', error));
     step('quit', 'remote-puller');
     subsystems.remoteCameras.stopRemotePullOnQuit();
-    void disposers.disposeAll().then((errors) => {
+    // The quit waits for every subsystem's dispose (newest first), up to the shell's limit.
+    const cleanUp = disposers.disposeAll().then((errors) => {
       for (const error of errors) log.error('clean-up failed', error);
     });
+    if (typeof event?.join === 'function') event.join(cleanUp, 'subsystems');
   });
 
   bridge.handle('app-get-version', noArgs('app-get-version'), () => app.getVersion());

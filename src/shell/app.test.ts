@@ -56,6 +56,41 @@ describe('app lifecycle', () => {
     expect(willQuit).toHaveBeenCalledOnce();
   });
 
+  it('waits for the clean-up joined at will-quit, and cuts one that never ends at the limit with a line naming it', async () => {
+    const { shell, backend, lines } = await freshShell();
+    const { app } = shell;
+    await app.whenReady();
+    const order: string[] = [];
+    app.on('will-quit', (event: import('./app.js').WillQuitEvent) => {
+      event.join(new Promise((resolve) => setTimeout(resolve, 1000)).then(() => order.push('slow done')), 'slow');
+      event.join(() => {
+        throw new Error('broken step');
+      }, 'broken');
+      event.join(new Promise(() => {}), 'stuck');
+    });
+    app.on('exit', () => order.push('exit'));
+    const started = Date.now();
+    app.quit();
+    expect(await backend.exited).toBe(0);
+    const waited = Date.now() - started;
+    expect(waited).toBeGreaterThanOrEqual(shell.QUIT_JOIN_LIMIT_MS - 50);
+    expect(waited).toBeLessThan(shell.QUIT_JOIN_LIMIT_MS + 3000);
+    expect(order).toEqual(['slow done', 'exit']);
+    expect(lines.some((line) => line.includes('quit clean-up failed') && line.includes('broken'))).toBe(true);
+    expect(lines.filter((line) => line.includes('still running at the limit'))).toEqual([expect.stringMatching(/running=stuck#3/)]);
+  }, 15_000);
+
+  it('a quit whose clean-up ends in a second ends as soon as it is done', async () => {
+    const { shell, backend } = await freshShell();
+    await shell.app.whenReady();
+    shell.app.on('will-quit', (event: import('./app.js').WillQuitEvent) => event.join(new Promise((resolve) => setTimeout(resolve, 1000))));
+    const started = Date.now();
+    shell.app.quit();
+    expect(await backend.exited).toBe(0);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(990);
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+
   it('before-quit and will-quit can cancel the quit', async () => {
     const { shell, backend } = await freshShell();
     const { app, BrowserWindow } = shell;

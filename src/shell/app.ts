@@ -1,4 +1,5 @@
-// The application's lifecycle: ready, window-all-closed, before-quit / will-quit / quit, exit, relaunch.
+// The application's lifecycle: ready, window-all-closed, before-quit / will-quit (which may join
+// clean-up the quit waits for) / quit, then 'exit' (code) just before the process ends; relaunch.
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
@@ -13,6 +14,14 @@ const log = createShellLogger('shell');
 
 /** How long the backend may take to tear down before the process ends regardless. */
 const STOP_TIMEOUT_MS = 10_000;
+/** How long a quit waits for the clean-up joined at will-quit before it ends regardless. */
+export const QUIT_JOIN_LIMIT_MS = 5_000;
+
+/** The will-quit event: listeners may join clean-up work that the quit waits for (up to its limit). */
+export interface WillQuitEvent extends ShellEvent {
+  /** The quit waits for `work` (a promise, or a function run now) before the process ends. */
+  join(work: Promise<unknown> | (() => unknown), name?: string): void;
+}
 
 export type AppPathName = 'home' | 'appData' | 'userData' | 'sessionData' | 'temp' | 'downloads' | 'logs' | 'exe';
 
@@ -115,6 +124,12 @@ function createApp(): { app: App; quitWithoutAsking: () => void } {
     if (relaunchWith) {
       spawn(relaunchWith.execPath, relaunchWith.args, { detached: true, stdio: 'inherit' }).unref();
     }
+    // The last moment: listeners flush what they write (the log) synchronously.
+    try {
+      app.emit('exit', code);
+    } catch (error) {
+      console.error(`[shell] exit listener failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
     backend.exit(code);
   };
 
@@ -124,13 +139,50 @@ function createApp(): { app: App; quitWithoutAsking: () => void } {
     return !event.defaultPrevented;
   };
 
+  /** Awaits every joined clean-up, up to the limit; names what was still running when it is cut. */
+  const awaitJoined = async (joined: Map<string, Promise<unknown>>) => {
+    if (joined.size === 0) return;
+    const running = new Set(joined.keys());
+    const started = Date.now();
+    const all = Promise.all(
+      [...joined].map(([name, work]) =>
+        work.then(
+          () => running.delete(name),
+          (error: unknown) => {
+            running.delete(name);
+            log.error('quit clean-up failed', { name, error });
+          },
+        ),
+      ),
+    );
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<'limit'>((resolve) => (timer = setTimeout(() => resolve('limit'), QUIT_JOIN_LIMIT_MS)));
+    const outcome = await Promise.race([all.then(() => 'done' as const), limit]);
+    clearTimeout(timer);
+    if (outcome === 'limit') log.warn('quit clean-up still running at the limit; ending anyway', { running: [...running].join(','), limitMs: QUIT_JOIN_LIMIT_MS });
+    else log.debug('quit clean-up done', { ms: Date.now() - started });
+  };
+
   const finishQuit = () => {
-    if (!emitCancellable('will-quit')) {
+    const joined = new Map<string, Promise<unknown>>();
+    const event = createShellEvent() as WillQuitEvent;
+    event.join = (work, name) => {
+      const key = `${name || 'clean-up'}#${joined.size + 1}`;
+      let promise: Promise<unknown>;
+      try {
+        promise = Promise.resolve(typeof work === 'function' ? work() : work);
+      } catch (error) {
+        promise = Promise.reject(error);
+      }
+      joined.set(key, promise);
+    };
+    app.emit('will-quit', event);
+    if (event.defaultPrevented) {
       quitting = false;
       return;
     }
     app.emit('quit', createShellEvent(), 0);
-    void end(0);
+    void awaitJoined(joined).then(() => end(0));
   };
 
   windowEvents.on('created', (win: BrowserWindow) => app.emit('browser-window-created', createShellEvent(), win));

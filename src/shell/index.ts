@@ -6,7 +6,8 @@ import { setDefaultBackendFactory } from './runtime.js';
 setDefaultBackendFactory(() => createChromiumBackend());
 
 export { app, quitWithoutAsking } from './app.js';
-export type { App, AppPathName } from './app.js';
+export type { App, AppPathName, WillQuitEvent } from './app.js';
+export { QUIT_JOIN_LIMIT_MS } from './app.js';
 export { BrowserWindow, WebContents } from './window.js';
 export { dialog } from './dialog.js';
 export { shell } from './external.js';

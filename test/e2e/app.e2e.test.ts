@@ -2,6 +2,7 @@
 // origin with the bridge, requests and events cross, the quit confirmation is answered from the
 // test, and quitting runs the quit sequence in order and leaves no process or port behind.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../../src/shell/chromium/backend.js';
@@ -16,12 +17,15 @@ const VERSION = (JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json')
 
 describe('the app in Chromium', () => {
   let app: AppUnderTest;
+  let userDataDir: string;
 
   beforeAll(async () => {
-    app = await launchApp();
+    userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zozevara-app-e2e-'));
+    app = await launchApp({ userDataDir });
   });
   afterAll(async () => {
     await app?.close();
+    fs.rmSync(userDataDir, { recursive: true, force: true });
   });
 
   it('loads the page under the fixed origin with the bridge in place, and opens no port', async () => {
@@ -84,5 +88,11 @@ describe('the app in Chromium', () => {
     expect(code).toBe(0);
     const sequence = app.logs.filter((line) => /^\[(watcher|camera-ftps|culling)\] Cleaned up on app quit/.test(line)).map((line) => line.split(']')[0].slice(1));
     expect(sequence).toEqual(['watcher', 'camera-ftps', 'culling']);
+    // Every quit line, the shell's last one included, is in the log file, which is the user's alone.
+    const logs = path.join(userDataDir, 'logs');
+    const written = fs.readFileSync(path.join(logs, 'main.log'), 'utf8');
+    for (const line of ['[watcher] Cleaned up on app quit', '[culling] Cleaned up on app quit', '[shell] Chromium stopped']) expect(written).toContain(line);
+    expect(fs.statSync(logs).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.join(logs, 'main.log')).mode & 0o777).toBe(0o600);
   });
 });
