@@ -3,6 +3,7 @@
 // tells the page when a business screen has loaded or opening failed, and turns file links that
 // would open a blank window into downloads.
 import { BridgeArgumentError, sendEvent, type BridgeMain } from './bridge-ipc.js';
+import { REAL_TIMERS, type TimeoutTimers } from '../common/timers.js';
 import { createLogger, type Logger } from './log.js';
 
 export const BUSINESS_HEADER_HEIGHT = 50;
@@ -60,8 +61,7 @@ export interface BusinessViewDeps<W, V extends BusinessViewLike> {
   webAppUrl: string;
   webAppOrigin: string;
   log?: Logger;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
+  timers?: TimeoutTimers;
   /** The next turn of the event loop. */
   defer?: (fn: () => void) => void;
 }
@@ -133,8 +133,7 @@ export function checkOpenArgs(args: unknown[]): [string | null, number | undefin
 
 export function registerBusinessViewHandlers<W, V extends BusinessViewLike>(deps: BusinessViewDeps<W, V>): BusinessViewControl {
   const log = deps.log ?? createLogger('business-view');
-  const schedule = deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
-  const cancel = deps.clearTimeout ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
+  const { setTimeout: schedule, clearTimeout: cancel } = deps.timers ?? REAL_TIMERS;
   const defer = deps.defer ?? ((fn) => void setImmediate(fn));
 
   let businessView: V | null = null;

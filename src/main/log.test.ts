@@ -2,7 +2,7 @@ import { describe, it, expect, afterEach } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { addLogSink, createLogger, formatLine, openLogFile, safeUrl, setConsoleLogLevel, type LogRecord } from './log.js';
+import { addLogSink, createLogger, formatLine, openLogFile, setConsoleLogLevel, type LogRecord } from './log.js';
 
 describe('formatLine', () => {
   it.each([
@@ -18,17 +18,6 @@ describe('formatLine', () => {
   it('appends an error with its stack', () => {
     const err = new Error('boom');
     expect(formatLine('main', 'Uncaught Exception:', [err]).line).toContain('Error: boom');
-  });
-});
-
-describe('safeUrl', () => {
-  it.each([
-    ['https://bucket.example.com/a/b.jpg?X-Amz-Signature=abc', 'https://bucket.example.com/a/b.jpg?…'],
-    ['https://api.example.com/health', 'https://api.example.com/health'],
-    ['not a url?token=1', 'not a url?…'],
-  ])('%s', (input, expected) => {
-    expect(safeUrl(input)).toBe(expected);
-    expect(safeUrl(input)).not.toMatch(/Signature|token/);
   });
 });
 

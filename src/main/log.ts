@@ -3,6 +3,7 @@
 import pino from 'pino';
 import fs from 'node:fs';
 import path from 'node:path';
+import { formatLogValue } from '../common/log-format.js';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -48,19 +49,6 @@ export function setConsoleLogLevel(level: LogLevel): void {
   consoleLevel = level;
 }
 
-function formatValue(value: unknown): string {
-  if (value instanceof Error) return JSON.stringify(value.message);
-  if (typeof value === 'string') return /^[^\s"=]+$/.test(value) ? value : JSON.stringify(value);
-  if (typeof value === 'number' || typeof value === 'boolean' || value == null || typeof value === 'bigint') {
-    return String(value);
-  }
-  try {
-    return JSON.stringify(value);
-  } catch {
-    return String(value);
-  }
-}
-
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== 'object') return false;
   const proto = Object.getPrototypeOf(value);
@@ -93,7 +81,7 @@ export function formatLine(tag: string, message: string, extra: unknown[], withS
         if (value === undefined) continue;
         const shown = SECRET_FIELD_NAMES.includes(key.toLowerCase()) ? REDACTED : value;
         fields[key] = shown;
-        parts.push(`${key}=${formatValue(shown)}`);
+        parts.push(`${key}=${formatLogValue(shown)}`);
       }
     } else {
       parts.push(formatExtra(item, withStack));
@@ -152,17 +140,6 @@ export function createLogger(tag: string): Logger {
     warn: (message, ...extra) => emit('warn', tag, message, extra),
     error: (message, ...extra) => emit('error', tag, message, extra),
   };
-}
-
-/** An address fit for a log line: the query (which may carry a signature or token) is cut off. */
-export function safeUrl(url: string): string {
-  try {
-    const parsed = new URL(url);
-    return `${parsed.origin}${parsed.pathname}${parsed.search ? '?…' : ''}`;
-  } catch {
-    const cut = url.indexOf('?');
-    return cut >= 0 ? `${url.slice(0, cut)}?…` : url;
-  }
 }
 
 export const LOG_FILE_NAME = 'main.log';

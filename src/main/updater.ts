@@ -2,6 +2,7 @@
 // the restart box, and the remote update policy the page hands over from the flag service.
 import type { DesktopUpdatePolicy, EventArgs, EventChannel, UpdateInfo, UpdateProgress } from '../bridge/contract.js';
 import { BridgeArgumentError, sendEvent, type BridgeMain } from './bridge-ipc.js';
+import { REAL_TIMERS, type TimeoutTimers } from '../common/timers.js';
 import { compareVersions } from '../common/versions.js';
 import { createLogger, type Logger, type LogLevel } from './log.js';
 
@@ -52,8 +53,7 @@ export interface UpdaterControlDeps<W extends WindowLike = WindowLike> {
   setFileLogLevel?(level: LogLevel): void;
   log?: Logger;
   policyLog?: Logger;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
+  timers?: TimeoutTimers;
 }
 
 export interface UpdaterControl {
@@ -93,8 +93,8 @@ export function setupAutoUpdater<W extends WindowLike>(deps: UpdaterControlDeps<
   const log = deps.log ?? createLogger('Updater');
   const policyLog = deps.policyLog ?? createLogger('ConfigCat');
   // The pending first check alone never keeps the process alive.
-  const schedule = deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms).unref());
-  const cancel = deps.clearTimeout ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
+  const schedule = deps.timers?.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms).unref());
+  const cancel = deps.timers?.clearTimeout ?? REAL_TIMERS.clearTimeout;
 
   let manualDownloadRequested = false;
   let isCheckingForUpdates = false;

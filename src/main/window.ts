@@ -2,7 +2,8 @@
 // that the tray, the activate handler and the developer shortcut share.
 import type { BrowserWindow as ShellWindow, BrowserWindowOptions, MessageBoxOptions, MessageBoxResult } from '../shell/index.js';
 import type { PageSettings } from '../bridge/settings.js';
-import { createLogger, safeUrl } from './log.js';
+import { addressForLog } from '../common/log-format.js';
+import { createLogger } from './log.js';
 
 const log = createLogger('window');
 
@@ -119,9 +120,9 @@ export function createWindow(deps: CreateWindowDeps): ShellWindow {
   // No second window ever opens: links go to the system browser, anything else is dropped.
   win.webContents.setWindowOpenHandler(({ url }) => {
     if (isExternalAddress(url)) {
-      deps.openExternal(url).catch((error: unknown) => log.warn('could not open link', { url: safeUrl(url) }, error));
+      deps.openExternal(url).catch((error: unknown) => log.warn('could not open link', { url: addressForLog(url) }, error));
     } else {
-      log.warn('new window refused', { url: safeUrl(url) });
+      log.warn('new window refused', { url: addressForLog(url) });
     }
     return { action: 'deny' };
   });

@@ -5,7 +5,8 @@ import { ARG, argsOf, noArgs, nullable, optional, type BridgeRegistry } from '..
 import { createLogger, type Logger } from '../log.js';
 import { createCompressImage } from './compress-image.js';
 import { createHeldConverter, type HeicToJpeg } from './convert-held.js';
-import { createHeldBufferStore, type HeldBufferStore, type Timers } from './held-buffers.js';
+import type { IntervalTimers } from '../../common/timers.js';
+import { createHeldBufferStore, type HeldBufferStore } from './held-buffers.js';
 import { isImageBytes } from './types.js';
 import { createWatermarks, type Watermarks } from './watermarks.js';
 
@@ -55,7 +56,7 @@ export interface ImageHandlerDeps {
   log?: Logger;
   store?: HeldBufferStore;
   watermarks?: Watermarks;
-  timers?: Timers;
+  timers?: IntervalTimers;
   heicToJpeg?: HeicToJpeg;
 }
 

@@ -1,4 +1,5 @@
 // Converted JPEGs held in the main process until their upload ends, the page releases them or they expire.
+import { REAL_TIMERS, type IntervalTimers } from '../../common/timers.js';
 
 export const HELD_BUFFER_TTL_MS = 300_000;
 export const HELD_SWEEP_INTERVAL_MS = 60_000;
@@ -14,20 +15,10 @@ export function makeBufferId(nowMs: number, random: number): string {
   return `buf-${nowMs}-${random.toString(36).slice(2, 11)}`;
 }
 
-export interface Timers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const realTimers: Timers = {
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
 export interface HeldBufferStoreDeps {
   now?: () => number;
   random?: () => number;
-  timers?: Timers;
+  timers?: IntervalTimers;
 }
 
 export interface HeldBufferStore {
@@ -46,7 +37,7 @@ export interface HeldBufferStore {
 export function createHeldBufferStore(deps: HeldBufferStoreDeps = {}): HeldBufferStore {
   const now = deps.now ?? Date.now;
   const random = deps.random ?? Math.random;
-  const timers = deps.timers ?? realTimers;
+  const timers = deps.timers ?? REAL_TIMERS;
   const heldBuffers = new Map<string, HeldRecord>();
   let sweepTimer: unknown = null;
 

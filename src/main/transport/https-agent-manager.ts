@@ -1,6 +1,7 @@
 // Keep-alive HTTPS connection pools, one per storage host, retired after failures and swept when idle.
 import https from 'node:https';
 import { createLogger, type Logger } from '../log.js';
+import { REAL_TIMERS, type IntervalTimers } from '../../common/timers.js';
 
 export const AGENT_OPTIONS: https.AgentOptions = {
   keepAlive: true,
@@ -14,20 +15,10 @@ export const AGENT_OPTIONS: https.AgentOptions = {
 export const CLEANUP_INTERVAL_MS = 30_000;
 export const WARMUP_TIMEOUT_MS = 10_000;
 
-export interface ManagerTimers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const globalTimers: ManagerTimers = {
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
 export interface HttpsAgentManagerDeps {
   log?: Logger;
   now?: () => number;
-  timers?: ManagerTimers;
+  timers?: IntervalTimers;
   createAgent?: () => https.Agent;
   warmupTimeoutMs?: number;
 }
@@ -56,14 +47,14 @@ export class HttpsAgentManager {
 
   private readonly log: Logger;
   private readonly now: () => number;
-  private readonly timers: ManagerTimers;
+  private readonly timers: IntervalTimers;
   private readonly makeAgent: () => https.Agent;
   private readonly warmupTimeoutMs: number;
 
   constructor(deps: HttpsAgentManagerDeps = {}) {
     this.log = deps.log ?? createLogger('https-agents');
     this.now = deps.now ?? Date.now;
-    this.timers = deps.timers ?? globalTimers;
+    this.timers = deps.timers ?? REAL_TIMERS;
     this.makeAgent = deps.createAgent ?? (() => new https.Agent(AGENT_OPTIONS));
     this.warmupTimeoutMs = deps.warmupTimeoutMs ?? WARMUP_TIMEOUT_MS;
     this.cleanupInterval = this.timers.setInterval(() => this.cleanupAgents(), CLEANUP_INTERVAL_MS);

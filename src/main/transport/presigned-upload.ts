@@ -2,7 +2,8 @@
 import https from 'node:https';
 import type { UploadResult } from '../../bridge/contract.js';
 import type { HeldBufferStore } from '../image/held-buffers.js';
-import { createLogger, safeUrl, type Logger } from '../log.js';
+import { addressForLog } from '../../common/log-format.js';
+import { createLogger, type Logger } from '../log.js';
 import { hostnameOf } from './https-agent-manager.js';
 import {
   PROGRESS_SLICE_BYTES,
@@ -73,7 +74,7 @@ export function createPresignedUploader(deps: PresignedUploaderDeps): PresignedU
     started: number,
   ): Promise<{ outcome: Outcome; agent?: https.Agent }> {
     const held = variant.kind === 'held';
-    const shownUrl = safeUrl(url);
+    const shownUrl = addressForLog(url);
     if (held) log.info('Uploading held buffer', { attempt: n, url: shownUrl });
     return new Promise((resolve) => {
       let agent: https.Agent | undefined;

@@ -21,13 +21,13 @@ describe('crash-report filters', () => {
       request: { url: 'https://api.test/me?token=abc', headers: { Authorization: 'Bearer t', Accept: 'json' } },
       breadcrumbs: [{ category: 'navigation', data: { from: '#/auth/login?access_token=x', to: '#/dashboard' } }],
     } as unknown as ErrorEvent)!;
-    expect(event.request).toMatchObject({ url: 'https://api.test/me', headers: { Accept: 'json' } });
+    expect(event.request).toMatchObject({ url: 'https://api.test/me?…', headers: { Accept: 'json' } });
     expect(event.request?.headers).not.toHaveProperty('Authorization');
-    expect(event.breadcrumbs?.[0].data).toEqual({ from: '#/auth/login', to: '#/dashboard' });
+    expect(event.breadcrumbs?.[0].data).toEqual({ from: '#/auth/login?…', to: '#/dashboard' });
   });
 
   it('breadcrumbs of requests lose their query and secret data', () => {
     const crumb = scrubBreadcrumb({ category: 'xhr', data: { url: 'https://s3.test/o?X-Amz-Signature=s', method: 'PUT', token: 't' } } as Breadcrumb);
-    expect(crumb.data).toEqual({ url: 'https://s3.test/o', method: 'PUT' });
+    expect(crumb.data).toEqual({ url: 'https://s3.test/o?…', method: 'PUT' });
   });
 });

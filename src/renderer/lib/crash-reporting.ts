@@ -1,6 +1,7 @@
 import * as Sentry from '@sentry/react';
 import type { Breadcrumb, ErrorEvent, Log } from '@sentry/react';
 import { getServiceOrigins, getSettings } from './settings';
+import { addressForLog } from '../../common/log-format';
 
 // Attributes that may carry a secret; removed from every log record, event and breadcrumb.
 const SECRET_ATTRIBUTES = ['password', 'access_token', 'token', 'authorization'];
@@ -16,11 +17,9 @@ function withoutSecrets<T extends Record<string, unknown>>(record: T | undefined
   return copy;
 }
 
-/** Cuts the query (and anything after it) from an address, in the hash part too. */
-export function withoutQuery(url: unknown): unknown {
-  if (typeof url !== 'string') return url;
-  const at = url.indexOf('?');
-  return at === -1 ? url : url.slice(0, at);
+/** An address as a report may carry it (see addressForLog); anything else unchanged. */
+function withoutQuery(url: unknown): unknown {
+  return typeof url === 'string' ? addressForLog(url) : url;
 }
 
 export function scrubEvent(event: ErrorEvent): ErrorEvent | null {

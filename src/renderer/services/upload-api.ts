@@ -80,12 +80,6 @@ export function joinUrl(base: string, path: string): string {
   return `${base.replace(/\/+$/, '')}${path}`;
 }
 
-/** The presigned URL without its query (which holds the signature), for log lines. */
-export function urlForLog(url: string): string {
-  const at = url.indexOf('?');
-  return at >= 0 ? url.slice(0, at) : url;
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
