@@ -144,3 +144,46 @@ export interface PageLog {
 export interface ErrorToast {
   error(text: string): void;
 }
+
+// ---- the failure ladder every upload road follows ------------------------------------------------
+
+/** Tries of one photo on every road: the first and two more. */
+export const UPLOAD_MAX_ATTEMPTS = 3;
+/** The longest wait between two tries. */
+export const UPLOAD_BACKOFF_CAP_MS = 8000;
+
+/** What a road does after a failed try: the first rung that matches wins. */
+export type FailureStep =
+  | { kind: 'cancelled'; text: typeof UPLOAD_CANCELLED }
+  | { kind: 'limit'; text: string; toast: string }
+  | { kind: 'duplicate'; text: typeof DUPLICATE_TEXT }
+  | { kind: 'retry'; waitMs: number }
+  | { kind: 'failed'; text: string };
+
+export interface FailureContext {
+  /** The try that failed, from 0. */
+  attempt: number;
+  /** The road's own signal was aborted. */
+  aborted?: boolean;
+  /** A try that got no answer at all is tried again too (the form road). */
+  retryNetworkFailures?: boolean;
+  /** Plan features whose 429 names the storage limit (default: the photo storage). */
+  storageFeatures?: readonly string[];
+}
+
+/**
+ * The ladder: cancelled → 429 (the limit, with its toast) → duplicate → retry after a back-off
+ * (a 5xx, or no answer where the road allows it, while tries are left) → the failure's text.
+ */
+export function decideUploadFailure(error: unknown, context: FailureContext): FailureStep {
+  if (context.aborted || isCancelled(error) || ownText(error) === UPLOAD_CANCELLED) return { kind: 'cancelled', text: UPLOAD_CANCELLED };
+  const status = failureStatus(error);
+  if (status === 429) {
+    return { kind: 'limit', text: limitResultText(error, context.storageFeatures), toast: limitToastText(error) };
+  }
+  const text = failureText(error, UPLOAD_FAILED);
+  if (text.includes('already exists')) return { kind: 'duplicate', text: DUPLICATE_TEXT };
+  const retryable = (status !== undefined && status >= 500 && status <= 599) || (context.retryNetworkFailures === true && isNetworkFailure(error));
+  if (retryable && context.attempt < UPLOAD_MAX_ATTEMPTS - 1) return { kind: 'retry', waitMs: backoffMs(context.attempt, UPLOAD_BACKOFF_CAP_MS) };
+  return { kind: 'failed', text };
+}

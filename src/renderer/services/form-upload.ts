@@ -5,15 +5,15 @@ import { toast } from 'sonner';
 import { apiClient } from '../lib/api-client';
 import { getSettings } from '../lib/settings';
 import {
-  DUPLICATE_TEXT,
+  UPLOAD_BACKOFF_CAP_MS,
   UPLOAD_CANCELLED,
   UPLOAD_FAILED,
   backoffMs,
+  decideUploadFailure,
   failureStatus,
   failureText,
   isCancelled,
   isNetworkFailure,
-  limitResultText,
   limitToastText,
   ownText,
   realSleep,
@@ -23,11 +23,9 @@ import {
 import { joinUrl, type ProgressFn } from './upload-api';
 
 export const MAX_CONCURRENT_REQUESTS = 5;
-const FILE_MAX_RETRIES = 2;
 const CHUNK_MAX_ATTEMPTS = 2;
 /** Resends of a chunk whose request got no answer while the system reports being online. */
 const CHUNK_NETWORK_RESENDS = 3;
-const BACKOFF_CAP_MS = 8000;
 const GROUP_PAUSE_MS = 100;
 const CHUNK_DUPLICATE_TEXT = "already exists in this group's folder.";
 
@@ -127,20 +125,13 @@ export function createFormUploads(deps: FormUploadDeps) {
         });
         return { success: true };
       } catch (error) {
-        if (isCancelled(error) || signal?.aborted) return { success: false, error: UPLOAD_CANCELLED };
-        const status = failureStatus(error);
-        if (status === 429) {
-          deps.toast.error(limitToastText(error));
-          return { success: false, error: limitResultText(error) };
-        }
-        const text = failureText(error, UPLOAD_FAILED);
-        if (text.includes('already exists')) return { success: false, error: DUPLICATE_TEXT };
-        const retryable = (status !== undefined && status >= 500 && status <= 599) || isNetworkFailure(error);
-        if (retryable && attempt < FILE_MAX_RETRIES) {
-          await sleep(backoffMs(attempt, BACKOFF_CAP_MS));
+        const step = decideUploadFailure(error, { attempt, aborted: signal?.aborted, retryNetworkFailures: true });
+        if (step.kind === 'retry') {
+          await sleep(step.waitMs);
           continue;
         }
-        return { success: false, error: text };
+        if (step.kind === 'limit') deps.toast.error(step.toast);
+        return { success: false, error: step.text };
       }
     }
   }
@@ -204,7 +195,7 @@ export function createFormUploads(deps: FormUploadDeps) {
                 }
                 // Online, yet no answer: resend a few times with a growing pause, then give up.
                 if (networkResends < CHUNK_NETWORK_RESENDS) {
-                  await sleep(backoffMs(networkResends, BACKOFF_CAP_MS));
+                  await sleep(backoffMs(networkResends, UPLOAD_BACKOFF_CAP_MS));
                   networkResends += 1;
                   continue;
                 }
@@ -223,7 +214,7 @@ export function createFormUploads(deps: FormUploadDeps) {
               }
               if (status !== undefined && status >= 500 && status <= 599 && counted < CHUNK_MAX_ATTEMPTS - 1) {
                 counted += 1;
-                await sleep(backoffMs(counted - 1, BACKOFF_CAP_MS));
+                await sleep(backoffMs(counted - 1, UPLOAD_BACKOFF_CAP_MS));
                 continue;
               }
               break;

@@ -5,14 +5,13 @@ import type { BridgeApi, HeldBuffer, HeldBufferResult, UploadResult, WatermarkCo
 import { getBridge } from '../lib/bridge';
 import {
   BYTE_STORAGE_FEATURE,
-  DUPLICATE_TEXT,
   PHOTO_STORAGE_FEATURE,
+  UPLOAD_BACKOFF_CAP_MS,
   UPLOAD_CANCELLED,
   UPLOAD_FAILED,
+  UPLOAD_MAX_ATTEMPTS,
   backoffMs,
-  failureStatus,
-  failureText,
-  limitResultText,
+  decideUploadFailure,
   ownText,
   realSleep,
   type Sleep,
@@ -29,8 +28,7 @@ export interface HeldUploadResult {
   retryable?: boolean;
 }
 
-export const MAX_ATTEMPTS = 3;
-const BACKOFF_CAP_MS = 8000;
+export const MAX_ATTEMPTS = UPLOAD_MAX_ATTEMPTS;
 
 export interface HeldBufferUploadDeps {
   bridge: () => BridgeApi | undefined;
@@ -136,7 +134,7 @@ export function createHeldBufferUploads(deps: HeldBufferUploadDeps) {
             // The main process releases the buffer whenever a send ends without success.
             bufferId = null;
             if (!last && isRefusedUrl(sent)) {
-              await sleep(backoffMs(attempt, BACKOFF_CAP_MS));
+              await sleep(backoffMs(attempt, UPLOAD_BACKOFF_CAP_MS));
               continue;
             }
             return sent ?? failed(UPLOAD_FAILED);
@@ -160,18 +158,14 @@ export function createHeldBufferUploads(deps: HeldBufferUploadDeps) {
           onProgress?.(100);
           return { success: true, imageId: presign.imageId };
         } catch (error) {
-          const status = failureStatus(error);
-          const text = failureText(error);
-          let outcome: string;
-          if (ownText(error) === UPLOAD_CANCELLED || isCancelled()) outcome = UPLOAD_CANCELLED;
-          else if (status === 429) outcome = limitResultText(error, source.storageFeatures);
-          else if (text.includes('already exists')) outcome = DUPLICATE_TEXT;
-          else if (status !== undefined && status >= 500 && status <= 599 && !last) {
-            await sleep(backoffMs(attempt, BACKOFF_CAP_MS));
+          // This road tells a 429 in its result only, with no toast of its own.
+          const step = decideUploadFailure(error, { attempt, aborted: isCancelled(), storageFeatures: source.storageFeatures });
+          if (step.kind === 'retry') {
+            await sleep(step.waitMs);
             continue;
-          } else outcome = text;
+          }
           await release();
-          return failed(outcome);
+          return failed(step.text);
         }
       }
       await release();

@@ -14,15 +14,14 @@ import {
 } from '../lib/confirm-upload-batcher';
 import { getSettings } from '../lib/settings';
 import {
-  DUPLICATE_TEXT,
+  UPLOAD_BACKOFF_CAP_MS,
   UPLOAD_CANCELLED,
+  UPLOAD_MAX_ATTEMPTS,
   backoffMs,
+  decideUploadFailure,
   failureStatus,
-  failureText,
   isCancelled,
-  limitResultText,
   limitStop,
-  limitToastText,
   ownText,
   realSleep,
   type ErrorToast,
@@ -55,8 +54,6 @@ export interface UploadOutcome {
 export type ProgressFn = (percent: number) => void;
 
 export const JPEG_CONTENT_TYPE = 'image/jpeg';
-const MAX_ATTEMPTS = 3;
-const BACKOFF_CAP_MS = 8000;
 
 export interface UploadApiDeps {
   /** The page's API client: bearer token and 401 handling. */
@@ -269,9 +266,9 @@ export function createUploadApi(deps: UploadApiDeps) {
     const contentType = file.type || JPEG_CONTENT_TYPE;
     const fileName = sanitizeFilename(name);
     const started = now();
-    for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt += 1) {
+    for (let attempt = 0; attempt < UPLOAD_MAX_ATTEMPTS; attempt += 1) {
       if (signal?.aborted) return { success: false, error: UPLOAD_CANCELLED };
-      const last = attempt === MAX_ATTEMPTS - 1;
+      const last = attempt === UPLOAD_MAX_ATTEMPTS - 1;
       try {
         const t0 = now();
         const sha256 = await computeFileSha256Hex(file);
@@ -284,7 +281,7 @@ export function createUploadApi(deps: UploadApiDeps) {
         } catch (error) {
           // An expired presigned URL: a new hash and presign may still succeed.
           if (!last && /status (\d+)/.exec(ownText(error))?.[1] === '401') {
-            await sleep(backoffMs(attempt, BACKOFF_CAP_MS));
+            await sleep(backoffMs(attempt, UPLOAD_BACKOFF_CAP_MS));
             continue;
           }
           throw error;
@@ -312,19 +309,13 @@ export function createUploadApi(deps: UploadApiDeps) {
         );
         return { success: true };
       } catch (error) {
-        const text = failureText(error);
-        if (ownText(error) === UPLOAD_CANCELLED || signal?.aborted) return { success: false, error: UPLOAD_CANCELLED };
-        const status = failureStatus(error);
-        if (status === 429) {
-          deps.toast.error(limitToastText(error));
-          return { success: false, error: limitResultText(error) };
-        }
-        if (text.includes('already exists')) return { success: false, error: DUPLICATE_TEXT };
-        if (status !== undefined && status >= 500 && status <= 599 && !last) {
-          await sleep(backoffMs(attempt, BACKOFF_CAP_MS));
+        const step = decideUploadFailure(error, { attempt, aborted: signal?.aborted });
+        if (step.kind === 'retry') {
+          await sleep(step.waitMs);
           continue;
         }
-        return { success: false, error: text };
+        if (step.kind === 'limit') deps.toast.error(step.toast);
+        return { success: false, error: step.text };
       }
     }
     return { success: false, error: 'Upload failed' };
