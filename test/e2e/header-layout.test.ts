@@ -91,7 +91,8 @@ describe.each([
 
   it.each(['light', 'dark'])('fits in the %s theme, with every control in the same place on every page', async (theme) => {
     const w = app.window;
-    await w.evaluate(`localStorage.setItem('zozevara_theme', ${JSON.stringify(theme)}); location.reload()`).catch(() => undefined);
+    await w.evaluate(`window.__oldDocument = true; localStorage.setItem('zozevara_theme', ${JSON.stringify(theme)}); setTimeout(() => location.reload(), 0)`);
+    await untilPage(w, 'window.__oldDocument !== true && document.readyState === "complete"', 'the reloaded page', { logs: app.logs });
     await untilPage(w, `document.documentElement.classList.contains('dark') === ${theme === 'dark'}`, `the ${theme} theme`, { logs: app.logs });
     const places: Record<string, Record<string, number>> = {};
     for (const route of ROUTES) {
