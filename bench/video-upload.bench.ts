@@ -1,0 +1,134 @@
+// Resumable video upload of a 1 GB file against the local service (in a process of its own),
+// against a bare loop of PUTs of the same parts at the same concurrency in the same run; and the
+// page side's memory while it uploads (it reads slices, never the whole file).
+import { fork } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_PAGE_SETTINGS, PAGE_SETTING_NAMES, type PageSettings } from '../src/bridge/settings.js';
+import type { BenchServiceReady } from './photo-road-service.js';
+
+const SIZE = 1024 * 1024 * 1024;
+const CONCURRENCY = 4;
+const MB = 1024 * 1024;
+
+interface VideoFile {
+  name: string;
+  size: number;
+  type: string;
+  lastModified: number;
+  slice(start: number, end: number): Blob;
+}
+interface Initiated {
+  uploadId: string;
+  videoId: string;
+  key: string;
+  partSize: number;
+  totalParts: number;
+}
+interface VideoUploads {
+  uploadVideo(file: VideoFile, groupId: string, token: string, options?: { onPhaseChange?: (phase: string) => void }): Promise<{ success?: boolean }>;
+  initiateMultipartUpload(file: VideoFile, groupId: string, token: string): Promise<Initiated>;
+  abortMultipartUpload(groupId: string, key: string, uploadId: string, token: string): Promise<void>;
+}
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zozevara-video-bench-'));
+const script = fileURLToPath(new URL('./video-service.ts', import.meta.url));
+const child = fork(script, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+
+try {
+  const ready = await new Promise<BenchServiceReady>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as BenchServiceReady));
+    child.once('exit', (code) => reject(new Error(`service exited ${code}`)));
+  });
+  const settings = { ...DEFAULT_PAGE_SETTINGS } as PageSettings;
+  for (const name of PAGE_SETTING_NAMES) if (ready.env[name]) settings[name] = ready.env[name];
+  const storage = new Map<string, string>();
+  (globalThis as Record<string, unknown>).window = {
+    __ZOZEVARA_SETTINGS__: Object.freeze(settings),
+    location: { href: 'https://app.zozevara.local/', origin: 'https://app.zozevara.local' },
+    localStorage: { getItem: (k: string) => storage.get(k) ?? null, setItem: (k: string, v: string) => void storage.set(k, v), removeItem: (k: string) => void storage.delete(k) },
+    addEventListener() {},
+    removeEventListener() {},
+  };
+  const specifier: string = new URL('../src/renderer/lib/video-upload.ts', import.meta.url).href;
+  const lib = (await import(specifier)) as { videoUpload: VideoUploads; createVideoUploads: unknown };
+  const api = lib.videoUpload;
+
+  // A 1 GB file on disk, read lazily through a disk-backed blob.
+  const filePath = path.join(dir, 'clip.mp4');
+  const chunk = randomBytes(4 * MB);
+  const out = fs.openSync(filePath, 'w');
+  for (let at = 0; at < SIZE; at += chunk.length) fs.writeSync(out, chunk);
+  fs.closeSync(out);
+  const blob = await fs.openAsBlob(filePath, { type: 'video/mp4' });
+  const videoFile = (name: string): VideoFile => ({ name, size: blob.size, type: 'video/mp4', lastModified: 1, slice: (a, b) => blob.slice(a, b) });
+
+  const { generateRequestChecksum } = (await import(new URL('../src/renderer/lib/checksum.ts', import.meta.url).href as string)) as { generateRequestChecksum: (p: Record<string, unknown>, t: number) => string };
+  let stamp = Date.now();
+  /** Reference: the same parts, part URLs fetched beforehand, PUT by four workers with nothing else. */
+  async function bareLoop(name: string): Promise<{ ms: number; parts: number; partSize: number }> {
+    const opened = await api.initiateMultipartUpload(videoFile(name), ready.groupId, ready.token);
+    const urls: string[] = [];
+    for (let n = 1; n <= opened.totalParts; n += 1) {
+      const payload = { groupId: ready.groupId, key: opened.key, partNumber: n };
+      const t = (stamp = Math.max(stamp + 1, Date.now()));
+      const res = await fetch(`${settings.UPLOAD_API_URL}/desktop/uploads/${encodeURIComponent(opened.uploadId)}/part-url`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${ready.token}`, 'Content-Type': 'application/json', 'X-Request-Checksum': generateRequestChecksum(payload, t), 'X-Request-Timestamp': String(t) },
+        body: JSON.stringify(payload),
+      });
+      urls.push(((await res.json()) as { data: { url: string } }).data.url);
+    }
+    let next = 0;
+    const start = performance.now();
+    await Promise.all(
+      Array.from({ length: CONCURRENCY }, async () => {
+        while (next < urls.length) {
+          const n = next++;
+          const body = await blob.slice(n * opened.partSize, Math.min((n + 1) * opened.partSize, SIZE)).arrayBuffer();
+          const res = await fetch(urls[n], { method: 'PUT', headers: { 'Content-Type': 'video/mp4' }, body });
+          await res.arrayBuffer();
+          if (!res.ok) throw new Error(`reference part ${n + 1}: ${res.status}`);
+        }
+      }),
+    );
+    const ms = performance.now() - start;
+    await api.abortMultipartUpload(ready.groupId, opened.key, opened.uploadId, ready.token);
+    return { ms, parts: opened.totalParts, partSize: opened.partSize };
+  }
+
+  // Reference before and after the library, so disk write-back does not favour either side.
+  const before = await bareLoop('reference-1.mp4');
+  // The library, with the page side's memory sampled while it runs.
+  global.gc?.();
+  const baseline = process.memoryUsage().rss;
+  let peak = baseline;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+  const libStart = performance.now();
+  let partsDoneAt = 0;
+  const answer = await api.uploadVideo(videoFile('library.mp4'), ready.groupId, ready.token, {
+    onPhaseChange: (phase) => {
+      if (phase === 'confirming') partsDoneAt = performance.now();
+    },
+  });
+  const totalMs = performance.now() - libStart;
+  // The completion joins the parts in the service: a cost of the service, not of the page.
+  const libMs = partsDoneAt - libStart;
+  clearInterval(sampler);
+  if (!answer.success) throw new Error('upload did not complete');
+  const after = await bareLoop('reference-2.mp4');
+  const refMs = (before.ms + after.ms) / 2;
+  const opened = before;
+
+  const mbps = (ms: number) => SIZE / MB / (ms / 1000);
+  console.log(`reference: bare PUT loop, ${opened.parts} parts of ${opened.partSize / MB} MB, ${CONCURRENCY} at once: ${mbps(refMs).toFixed(0)} MB/s`);
+  console.log(`video upload, parts (part URL per attempt, retries, checkpoint): ${mbps(libMs).toFixed(0)} MB/s, ${(refMs / libMs).toFixed(2)}× reference (target ≥ 0.9)`);
+  console.log(`video upload, with the completion: ${mbps(totalMs).toFixed(0)} MB/s, ${(refMs / totalMs).toFixed(2)}× reference`);
+  console.log(`page memory during the upload: peak RSS +${((peak - baseline) / MB).toFixed(0)} MB for a ${SIZE / MB} MB file (${((peak - baseline) / SIZE).toFixed(3)}× the file)`);
+} finally {
+  child.send('stop');
+  fs.rmSync(dir, { recursive: true, force: true });
+}
