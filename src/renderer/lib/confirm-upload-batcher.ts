@@ -37,6 +37,40 @@ export interface UnconfirmedUpload {
   imageName: string;
 }
 
+/** How many settled confirmations are remembered for callers that ask after the answer came. */
+export const SETTLED_MEMORY = 5000;
+
+/** A confirmation that the service did not accept: the photo is in storage but not in its group. */
+export class ConfirmationDroppedError extends Error {
+  readonly imageId: string;
+  constructor(imageId: string, reason: string) {
+    super(`Upload not confirmed: ${reason}`);
+    this.name = 'ConfirmationDroppedError';
+    this.imageId = imageId;
+  }
+}
+
+type Settled = { confirmed: true } | { confirmed: false; error: Error };
+
+/**
+ * The items an answer names, when it names them: { confirmed: [ids], failed: [{ imageId }] },
+ * directly or under `data`. An answer without such lists confirms the whole chunk.
+ */
+export function namedOutcomes(answer: unknown): { confirmed: Set<string>; failed: Map<string, string> } | null {
+  const body = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : null;
+  const data = body && body.data && typeof body.data === 'object' ? (body.data as Record<string, unknown>) : body;
+  if (!data || !Array.isArray(data.confirmed)) return null;
+  const confirmed = new Set(data.confirmed.filter((id): id is string => typeof id === 'string'));
+  const failed = new Map<string, string>();
+  for (const entry of Array.isArray(data.failed) ? data.failed : []) {
+    if (entry && typeof entry === 'object' && typeof (entry as { imageId?: unknown }).imageId === 'string') {
+      const { imageId, message } = entry as { imageId: string; message?: unknown };
+      failed.set(imageId, typeof message === 'string' ? message : 'refused by the service');
+    }
+  }
+  return { confirmed, failed };
+}
+
 export const CHUNK_SIZE = 10;
 export const FLUSH_INTERVAL_MS = 3000;
 export const MAX_PENDING = 30;
@@ -71,6 +105,10 @@ export class ConfirmUploadBatcher {
   private stoppedBy429 = false;
   /** Items dropped without confirmation, kept until `flush` hands them over. */
   private dropped = new Map<string, UnconfirmedUpload>();
+  /** Callers waiting for one photo's confirmation to be accepted or dropped. */
+  private settleWaiters = new Map<string, Array<(outcome: Settled) => void>>();
+  /** The latest outcomes, for callers that ask after the answer came; oldest forgotten first. */
+  private settledOutcomes = new Map<string, Settled>();
 
   private readonly send: ConfirmUploadBatcherDeps['confirmUploadBatch'];
   private readonly toast: ErrorToast;
@@ -131,6 +169,53 @@ export class ConfirmUploadBatcher {
     return [...answer.values()];
   }
 
+  /**
+   * Settles once the service has answered for this photo's confirmation: resolves when an answer
+   * accepted it, rejects (ConfirmationDroppedError) when it was dropped or refused. A photo that is
+   * neither queued nor in flight nor recently settled is refused at once.
+   */
+  whenConfirmed(imageId: string): Promise<void> {
+    const known = this.settledOutcomes.get(imageId);
+    const isOpen =
+      this.queue.some((item) => item.imageId === imageId) ||
+      [...this.activeRequests.values()].some((active) => active.chunk.some((item) => item.imageId === imageId));
+    if (!isOpen && known) return known.confirmed ? Promise.resolve() : Promise.reject(known.error);
+    if (!isOpen) return Promise.reject(new ConfirmationDroppedError(imageId, 'not queued for confirmation'));
+    return new Promise<void>((resolve, reject) => {
+      const waiters = this.settleWaiters.get(imageId) ?? [];
+      waiters.push((outcome) => (outcome.confirmed ? resolve() : reject(outcome.error)));
+      this.settleWaiters.set(imageId, waiters);
+    });
+  }
+
+  private settle(imageId: string, outcome: Settled): void {
+    this.settledOutcomes.delete(imageId);
+    this.settledOutcomes.set(imageId, outcome);
+    if (this.settledOutcomes.size > SETTLED_MEMORY) this.settledOutcomes.delete(this.settledOutcomes.keys().next().value as string);
+    const waiters = this.settleWaiters.get(imageId);
+    this.settleWaiters.delete(imageId);
+    for (const wake of waiters ?? []) wake(outcome);
+  }
+
+  /** Settles a chunk by the service's answer: named items as named, or every item when none are. */
+  private settleAnswered(chunk: ConfirmUploadPayload[], answer: unknown): void {
+    const named = namedOutcomes(answer);
+    const refused: ConfirmUploadPayload[] = [];
+    for (const item of chunk) {
+      if (!named || named.confirmed.has(item.imageId)) {
+        this.settle(item.imageId, { confirmed: true });
+        continue;
+      }
+      refused.push(item);
+      const reason = named.failed.get(item.imageId) ?? 'not named in the answer';
+      this.settle(item.imageId, { confirmed: false, error: new ConfirmationDroppedError(item.imageId, reason) });
+    }
+    if (refused.length > 0) {
+      this.log.error(`${TAG} ${refused.length} of ${chunk.length} item(s) not confirmed by the answer`);
+      for (const item of refused) this.dropped.set(item.imageId, unconfirmed(item));
+    }
+  }
+
   isStoppedBy429(): boolean {
     return this.stoppedBy429;
   }
@@ -183,7 +268,8 @@ export class ConfirmUploadBatcher {
     this.activeRequests.set(key, active);
     active.sending = (async () => {
       try {
-        await this.confirmWithRetry(chunk, MAX_RETRIES);
+        const answer = await this.confirmWithRetry(chunk, MAX_RETRIES);
+        this.settleAnswered(chunk, answer);
         this.log.info(
           `${TAG} Confirmed ${chunk.length} upload(s) | Queue: ${this.queue.length} | In-flight: ${this.inFlightCount - chunk.length}`,
         );
@@ -198,11 +284,10 @@ export class ConfirmUploadBatcher {
     })();
   }
 
-  private async confirmWithRetry(chunk: ConfirmUploadPayload[], retries: number): Promise<void> {
+  private async confirmWithRetry(chunk: ConfirmUploadPayload[], retries: number): Promise<unknown> {
     for (let attempt = 0; ; attempt += 1) {
       try {
-        await this.send(chunk);
-        return;
+        return await this.send(chunk);
       } catch (error) {
         const status = failureStatus(error);
         if (status === 429) throw error;
@@ -219,8 +304,8 @@ export class ConfirmUploadBatcher {
     const status = failureStatus(error);
     if (status === 401) {
       this.stoppedBy401 = true;
-      this.drop(chunk);
-      this.drop(this.queue.splice(0));
+      this.drop(chunk, error);
+      this.drop(this.queue.splice(0), error);
       this.cancelTimer();
       this.log.error(`${TAG} 401 returned - stopping confirm upload batcher: ${ownText(error)}`);
       this.releaseAllBackpressure();
@@ -230,7 +315,7 @@ export class ConfirmUploadBatcher {
       this.stoppedBy429 = true;
       this.log.error(`${TAG} 429 returned - stopping all uploads: ${ownText(error)}`);
       this.toast.error(limitToastText(error));
-      this.drop(chunk);
+      this.drop(chunk, error);
       return;
     }
     if (status === undefined || status === 408 || status >= 500) {
@@ -240,11 +325,15 @@ export class ConfirmUploadBatcher {
       this.queue.unshift(...back);
       return;
     }
-    this.drop(chunk);
+    this.drop(chunk, error);
   }
 
-  private drop(items: ConfirmUploadPayload[]): void {
-    for (const item of items) this.dropped.set(item.imageId, unconfirmed(item));
+  private drop(items: ConfirmUploadPayload[], reason?: unknown): void {
+    for (const item of items) {
+      this.dropped.set(item.imageId, unconfirmed(item));
+      const text = reason === undefined ? 'dropped' : ownText(reason) || 'dropped';
+      this.settle(item.imageId, { confirmed: false, error: new ConfirmationDroppedError(item.imageId, text) });
+    }
   }
 
   private releaseBackpressure(): void {

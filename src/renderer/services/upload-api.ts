@@ -122,8 +122,9 @@ export function createUploadApi(deps: UploadApiDeps) {
     return answer.data;
   }
 
-  async function confirmUploadBatch(items: ConfirmUploadPayload[]): Promise<void> {
-    await signedPost('/pic/confirm-upload-batch', { items });
+  /** One batch request; answers the service's body, which may name the items it confirmed. */
+  function confirmUploadBatch(items: ConfirmUploadPayload[]): Promise<unknown> {
+    return signedPost('/pic/confirm-upload-batch', { items });
   }
 
   const batcher = deps.batcher ?? new ConfirmUploadBatcher({ confirmUploadBatch, toast: deps.toast, log, sleep });

@@ -2,6 +2,7 @@ import { Header } from '../../components/header/Header';
 import { Loading } from '../../components/Loading';
 import { useAuth } from '../../context/AuthContext';
 import type { User } from '../../types/user';
+import { WatcherRuntime } from './watchers/WatcherRuntime';
 
 export function isProfileComplete(user: User | null): boolean {
   if (!user || !user.name || !user.lastName) return false;
@@ -14,6 +15,7 @@ export function DashboardPage() {
   return (
     <div className="min-h-screen bg-gray-50 dark:bg-gray-950">
       <Header />
+      <WatcherRuntime />
       <main className="pt-[67px]">
         {isProfileComplete(user) ? (
           <section data-page="dashboard" className="p-6">
