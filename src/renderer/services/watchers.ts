@@ -12,14 +12,14 @@ function bridgeOrFail(): BridgeApi {
 }
 
 export const watcherService = {
-  getStatus: (): Promise<WatcherStatus> => bridgeOrFail().getWatcherStatus(),
-  start: (input: WatcherStartInput) => bridgeOrFail().startWatcher(input),
-  stop: (watcherId?: string) => bridgeOrFail().stopWatcher(watcherId),
-  pause: (watcherId: string) => bridgeOrFail().pauseWatcher(watcherId),
-  resume: (watcherId: string) => bridgeOrFail().resumeWatcher(watcherId),
-  selectFolder: () => bridgeOrFail().selectWatcherFolder(),
-  openFolder: (folderPath: string) => bridgeOrFail().openWatcherFolder(folderPath),
-  moveFile: (filePath: string, outcome: WatcherMoveOutcome) => bridgeOrFail().watcherMoveFile(filePath, outcome),
+  getStatus: async (): Promise<WatcherStatus> => bridgeOrFail().getWatcherStatus(),
+  start: async (input: WatcherStartInput) => bridgeOrFail().startWatcher(input),
+  stop: async (watcherId?: string) => bridgeOrFail().stopWatcher(watcherId),
+  pause: async (watcherId: string) => bridgeOrFail().pauseWatcher(watcherId),
+  resume: async (watcherId: string) => bridgeOrFail().resumeWatcher(watcherId),
+  selectFolder: async () => bridgeOrFail().selectWatcherFolder(),
+  openFolder: async (folderPath: string) => bridgeOrFail().openWatcherFolder(folderPath),
+  moveFile: async (filePath: string, outcome: WatcherMoveOutcome) => bridgeOrFail().watcherMoveFile(filePath, outcome),
   onStatus: (listener: (status: WatcherStatus) => void): Unsubscribe => getBridge()?.onWatcherStatusChanged(listener) ?? nothing,
   onFileReady: (listener: (file: WatcherFileReady) => void): Unsubscribe => getBridge()?.onWatcherFileReady(listener) ?? nothing,
   onTrayStop: (listener: () => void): Unsubscribe => getBridge()?.onTrayStopWatcher(listener) ?? nothing,
