@@ -3,9 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BUSINESS_CLOSE_DELAY_MS,
   getBusinessPathFromUrl,
+  planBusinessOpen,
   redactToken,
   registerBusinessViewHandlers,
   shouldOpenNewWindowAsInPlaceDownload,
+  type BusinessOpenPlan,
+  type BusinessOpenState,
   type BusinessViewControl,
   type BusinessViewLike,
 } from './business-view.js';
@@ -320,5 +323,42 @@ describe('the view on the window', () => {
     await call('business-set-visible', true);
     await call('business-set-bounds', 67);
     expect(attached.size).toBe(0);
+  });
+});
+
+describe('planBusinessOpen', () => {
+  const WEB = 'https://web.test';
+  const base: BusinessOpenState = {
+    target: `${WEB}/business/outdoor`,
+    path: '/business/outdoor',
+    token: 't1',
+    lastLoadedToken: 't1',
+    pendingTarget: null,
+    viewUrl: null,
+    requestedUrl: null,
+  };
+  it.each<[string, Partial<BusinessOpenState>, BusinessOpenPlan]>([
+    ['the same open under way', { pendingTarget: `${WEB}/business/outdoor`, viewUrl: `${WEB}/business/outdoor` }, { kind: 'join' }],
+    ['another open under way', { pendingTarget: `${WEB}/business/indoor` }, { kind: 'create' }],
+    ['no view', {}, { kind: 'create' }],
+    ['the view on the path', { viewUrl: `${WEB}/business/outdoor` }, { kind: 'show', loaded: true }],
+    ['the view on a sub-page of the path', { viewUrl: `${WEB}/business/outdoor/invoices` }, { kind: 'show', loaded: true }],
+    ['the view on a path that only begins alike', { viewUrl: `${WEB}/business/outdoors` }, { kind: 'navigate', path: '/business/outdoor' }],
+    ['the view on another business path', { viewUrl: `${WEB}/business/indoor` }, { kind: 'navigate', path: '/business/outdoor' }],
+    ['the view still signing in for this request', { viewUrl: `${WEB}/auth/login`, requestedUrl: `${WEB}/business/outdoor` }, { kind: 'show', loaded: true }],
+    ['the view signing in for another request', { viewUrl: `${WEB}/auth/login`, requestedUrl: `${WEB}/business/indoor` }, { kind: 'create' }],
+    ['a new token, view on the path', { token: 't2', viewUrl: `${WEB}/business/outdoor` }, { kind: 'create' }],
+    [
+      'a new token whose own sign-in is loading',
+      { token: 't2', target: `${WEB}/auth/login?x`, viewUrl: `${WEB}/auth/login`, requestedUrl: `${WEB}/auth/login?x` },
+      { kind: 'show', loaded: false },
+    ],
+    [
+      'a new token whose own sign-in reached the console',
+      { token: 't2', target: `${WEB}/auth/login?x`, viewUrl: `${WEB}/business/outdoor`, requestedUrl: `${WEB}/auth/login?x` },
+      { kind: 'show', loaded: true },
+    ],
+  ])('%s', (_name, change, expected) => {
+    expect(planBusinessOpen({ ...base, ...change })).toEqual(expected);
   });
 });

@@ -113,6 +113,49 @@ function redactedError(error: unknown, token: string | null): Error {
   return clean;
 }
 
+// ---- what an open does ---------------------------------------------------------------------------
+
+/** What the main process knows when the page asks to open the console. */
+export interface BusinessOpenState {
+  /** The address the open asks for (direct, or through sign-in for a new token). */
+  target: string;
+  /** The business path asked for. */
+  path: string;
+  token: string | null;
+  /** The token of the last view that finished its load. */
+  lastLoadedToken: string | null;
+  /** The target of an open still under way. */
+  pendingTarget: string | null;
+  /** The address the live view shows; null without a live view. */
+  viewUrl: string | null;
+  /** The target of the last open that made or reused the view. */
+  requestedUrl: string | null;
+}
+
+/**
+ * - `join`: the same open is under way; attach and answer as it does.
+ * - `show`: the view already shows (or is loading) what is asked; attach, answer true, and send
+ *   "business-loaded" when `loaded`.
+ * - `navigate`: the same account's view on another business path; attach and load `path` in place.
+ * - `create`: a new view (a new token, no view, or a view that shows something else).
+ */
+export type BusinessOpenPlan = { kind: 'join' } | { kind: 'show'; loaded: boolean } | { kind: 'navigate'; path: string } | { kind: 'create' };
+
+export function planBusinessOpen(state: BusinessOpenState): BusinessOpenPlan {
+  if (state.pendingTarget !== null && state.pendingTarget === state.target) return { kind: 'join' };
+  const { viewUrl } = state;
+  if (viewUrl !== null && state.token === state.lastLoadedToken) {
+    const currentPath = getBusinessPathFromUrl(viewUrl);
+    if (currentPath !== null) {
+      const there = currentPath === state.path || currentPath.startsWith(`${state.path}/`);
+      return there ? { kind: 'show', loaded: true } : { kind: 'navigate', path: state.path };
+    }
+    if (state.requestedUrl === state.target) return { kind: 'show', loaded: true };
+  }
+  if (viewUrl !== null && state.requestedUrl === state.target) return { kind: 'show', loaded: isBusinessUrl(viewUrl) };
+  return { kind: 'create' };
+}
+
 // ---- argument checks ----------------------------------------------------------------------------
 
 function checkOffset(channel: string, value: unknown): number | undefined {
@@ -257,23 +300,31 @@ export function registerBusinessViewHandlers<W, V extends BusinessViewLike>(deps
     const path = pathArg || DEFAULT_BUSINESS_PATH;
     const target = getBusinessViewUrl(token, path);
 
-    if (businessOpenPromise && businessOpenPromise.target === target) {
-      attachBusinessView(offset);
-      return businessOpenPromise.promise;
-    }
-
     const reusable = liveView();
-    if (reusable && token === lastLoadedBusinessAccessToken) {
-      attachBusinessView(offset);
-      const currentPath = getBusinessPathFromUrl(reusable.webContents.getURL());
-      if (currentPath !== null) {
+    const plan = planBusinessOpen({
+      target,
+      path,
+      token,
+      lastLoadedToken: lastLoadedBusinessAccessToken,
+      pendingTarget: businessOpenPromise?.target ?? null,
+      viewUrl: reusable ? reusable.webContents.getURL() : null,
+      requestedUrl: businessRequestedUrl,
+    });
+    switch (plan.kind) {
+      case 'join':
+        attachBusinessView(offset);
+        return businessOpenPromise!.promise;
+      case 'show':
+        attachBusinessView(offset);
+        // A view of the same account that shows a business page stands for this request now.
+        if (token === lastLoadedBusinessAccessToken && isBusinessUrl(reusable!.webContents.getURL())) businessRequestedUrl = target;
+        if (plan.loaded) send(sender, 'business-loaded');
+        return true;
+      case 'navigate':
+        attachBusinessView(offset);
         businessRequestedUrl = target;
-        if (currentPath === path || currentPath.startsWith(`${path}/`)) {
-          send(sender, 'business-loaded');
-          return true;
-        }
         try {
-          await loadIgnoringAborts(reusable, directUrl(path));
+          await loadIgnoringAborts(reusable!, directUrl(plan.path));
         } catch (error) {
           // Answering false (with the refusal) keeps the page from waiting for good.
           log.error('Error opening business view:', redactedError(error, token));
@@ -282,17 +333,12 @@ export function registerBusinessViewHandlers<W, V extends BusinessViewLike>(deps
         }
         send(sender, 'business-loaded');
         return true;
+      case 'create':
+        break;
+      default: {
+        const never: never = plan;
+        throw new Error(`Unknown open plan ${JSON.stringify(never)}`);
       }
-      if (businessRequestedUrl === target) {
-        send(sender, 'business-loaded');
-        return true;
-      }
-    }
-
-    if (reusable && businessRequestedUrl === target) {
-      attachBusinessView(offset);
-      if (isBusinessUrl(reusable.webContents.getURL())) send(sender, 'business-loaded');
-      return true;
     }
 
     const promise = openNew(sender, token, offset, target).finally(() => {
