@@ -3,9 +3,7 @@
 // back. The shell's "view placed" / "view taken away" log lines show where the view is.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../../local-service/index.js';
-import { launchApp, type AppUnderTest, type WindowDriver } from './harness.js';
-
-const WAIT_MS = 15_000;
+import { launchApp, seedBusinessUser, serviceHostPatterns, signInPage, untilLog, untilPage, type AppUnderTest, type WindowDriver } from './harness.js';
 
 let service: LocalService;
 let app: AppUnderTest;
@@ -14,24 +12,8 @@ let w: WindowDriver;
 const count = (pattern: RegExp) => app.logs.filter((line) => pattern.test(line)).length;
 const placed = () => count(/\[shell\] view placed/);
 const takenAway = () => count(/\[shell\] view taken away/);
-
-async function untilLog(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + WAIT_MS;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}\n${app.logs.slice(-40).join('\n')}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
-/** Polls an expression in the page (the page's policy allows no string functions of its own). */
-async function untilPage(expression: string, what: string): Promise<void> {
-  const end = Date.now() + WAIT_MS;
-  for (;;) {
-    if (await w.evaluate<boolean>(expression).catch(() => false)) return;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}\n${app.logs.slice(-20).join('\n')}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const untilLogged = (check: () => boolean, what: string) => untilLog(app, check, what);
+const untilShown = (expression: string, what: string) => untilPage(w, expression, what, { logs: app.logs });
 
 const menuOpen = 'Boolean(document.querySelector("[role=menu]"))';
 const menuClosed = '!document.querySelector("[role=menu]")';
@@ -41,41 +23,27 @@ async function openAndEscape(trigger: string): Promise<void> {
   const placedBefore = placed();
   const takenBefore = takenAway();
   await w.click(trigger);
-  await untilPage(menuOpen, 'the menu to open');
-  await untilLog(() => takenAway() === takenBefore + 1, 'the view to be taken away');
+  await untilShown(menuOpen, 'the menu to open');
+  await untilLogged(() => takenAway() === takenBefore + 1, 'the view to be taken away');
   expect(placed()).toBe(placedBefore);
 
   await w.press('role=menu', 'Escape');
-  await untilPage(menuClosed, 'the menu to close');
-  await untilLog(() => placed() === placedBefore + 1, 'the view to come back');
+  await untilShown(menuClosed, 'the menu to close');
+  await untilLogged(() => placed() === placedBefore + 1, 'the view to come back');
   expect(takenAway()).toBe(takenBefore + 1);
 }
 
 describe('header menus over the console view', () => {
   beforeAll(async () => {
     service = await startLocalService();
-    const { token } = service.admin.createUser({
-      email: 'console-header@zozevara.test',
-      name: 'Ada',
-      lastName: 'Lovelace',
-      hasBusinessAccess: true,
-      features: [
-        { feature_name: 'billing_outdoor', enabled: true },
-        { feature_name: 'billing_indoor', enabled: true },
-      ],
-    });
+    const { token } = seedBusinessUser(service, { email: 'console-header@zozevara.test' });
     // The web app's origin among the service hosts: its cookies live in the shell's shared profile.
-    const patterns = [service.urls.api, service.urls.uploadApi, service.urls.web, service.urls.flags].map((u) => `${new URL(u).origin}/*`).join(',');
-    app = await launchApp({ env: { ...service.env, SERVICE_HOST_PATTERNS: patterns } });
+    app = await launchApp({ env: { ...service.env, SERVICE_HOST_PATTERNS: serviceHostPatterns(service.urls, true) } });
     w = app.window;
-    await w.waitForFunction('typeof window.api === "object"');
-    // Sign in as the app does after a sign-in: the token stored, then a fresh page on the console route.
-    await w.evaluate(`window.api.saveAuthToken(${JSON.stringify(token)})`);
-    await w.evaluate(`window.__oldDocument = true; location.hash = '#/business/outdoor'; setTimeout(() => location.reload(), 0)`);
-    await untilPage('window.__oldDocument !== true && document.readyState === "complete"', 'the reloaded page');
-    await untilPage('location.hash === "#/business/outdoor"', 'the console route');
-    await untilLog(() => placed() === 1, 'the view to be placed');
-    await untilPage('!document.querySelector("[data-testid=business-loading]")', 'the spinner to go');
+    // Signed in as the app does after a sign-in: the token stored, then a fresh page on the console route.
+    await signInPage(w, token, '/business/outdoor', app.logs);
+    await untilLogged(() => placed() === 1, 'the view to be placed');
+    await untilShown('!document.querySelector("[data-testid=business-loading]")', 'the spinner to go');
     expect(takenAway()).toBe(0);
   });
 
@@ -85,7 +53,7 @@ describe('header menus over the console view', () => {
   });
 
   it('the user menu takes the view away while open and puts it back when Escape closes it', async () => {
-    await untilPage('document.body.innerText.includes("Ada Lovelace")', 'the user name in the header');
+    await untilShown('document.body.innerText.includes("Ada Lovelace")', 'the user name in the header');
     await openAndEscape('[data-testid="user-menu"]');
   });
 

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startLocalService, type LocalService } from '../../local-service/index.js';
-import { launchApp, type AppUnderTest } from './harness.js';
+import { launchApp, seedBusinessUser, serviceHostPatterns, untilLog, type AppUnderTest } from './harness.js';
 
 let service: LocalService;
 let app: AppUnderTest;
@@ -21,31 +21,15 @@ const count = (pattern: RegExp) => app.logs.filter((line) => pattern.test(line))
 /** Calls the bridge from the main window's page and resolves with the answer. */
 const api = <T>(expression: string) => app.window.evaluate<T>(`(async () => { const api = window.api; return ${expression}; })()`);
 
-async function until(check: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}\n${app.logs.slice(-40).join('\n')}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+const until = (check: () => boolean, what: string) => untilLog(app, check, what);
 
 describe('console view', () => {
   beforeAll(async () => {
     service = await startLocalService();
-    const created = service.admin.createUser({
-      email: 'console@zozevara.test',
-      name: 'Ada',
-      lastName: 'Lovelace',
-      hasBusinessAccess: true,
-      features: [
-        { feature_name: 'billing_outdoor', enabled: true },
-        { feature_name: 'billing_indoor', enabled: true },
-      ],
-    });
+    const created = seedBusinessUser(service, { email: 'console@zozevara.test' });
     userId = created.user.id;
     token = created.token;
-    const patterns = [service.urls.api, service.urls.uploadApi, service.urls.web, service.urls.flags].map((u) => `${origin(u)}/*`).join(',');
-    app = await launchApp({ env: { ...service.env, SERVICE_HOST_PATTERNS: patterns } });
+    app = await launchApp({ env: { ...service.env, SERVICE_HOST_PATTERNS: serviceHostPatterns(service.urls, true) } });
     await app.window.waitForFunction('typeof window.api === "object"');
   });
 
@@ -113,8 +97,7 @@ describe('the sign-in address in the profile', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zz-console-trace-'));
     try {
       const { token: secret } = service2.admin.createUser({ email: 'trace@zozevara.test', name: 'Ada', lastName: 'L', hasBusinessAccess: true });
-      const patterns = [service2.urls.api, service2.urls.uploadApi, service2.urls.web, service2.urls.flags].map((u) => `${origin(u)}/*`).join(',');
-      const traced = await launchApp({ env: { ...service2.env, SERVICE_HOST_PATTERNS: patterns }, userDataDir: dataDir });
+      const traced = await launchApp({ env: { ...service2.env, SERVICE_HOST_PATTERNS: serviceHostPatterns(service2.urls, true) }, userDataDir: dataDir });
       try {
         await traced.window.waitForFunction('typeof window.api === "object"');
         expect(await traced.window.evaluate<boolean>(`window.api.openBusiness(${JSON.stringify(secret)}, 67, '/business/outdoor')`)).toBe(true);

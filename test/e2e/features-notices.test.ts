@@ -2,39 +2,24 @@
 // headless Chromium, its flag client and API calls answered by the local service.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../../local-service/index.js';
-import { launchApp, type AppUnderTest, type WindowDriver } from './harness.js';
+import { launchApp, reloadPage, serviceHostPatterns, untilPageValue, type AppUnderTest, type WindowDriver } from './harness.js';
 
 const HOUR = 60 * 60 * 1000;
-const WAIT_MS = 15_000;
 
 let service: LocalService;
 let app: AppUnderTest | undefined;
 let token = '';
 
-const patterns = () => [service.urls.api, service.urls.uploadApi, service.urls.flags].map((u) => `${new URL(u).origin}/*`).join(',');
-const launch = () => launchApp({ env: { ...service.env, SERVICE_HOST_PATTERNS: patterns() } });
+const launch = () => launchApp({ env: { ...service.env, SERVICE_HOST_PATTERNS: serviceHostPatterns(service.urls) } });
 
-/** Polls an expression in the page (the page's policy allows no string functions of its own). */
-async function until<T>(w: WindowDriver, expression: string, accept: (value: T) => boolean, what: string): Promise<T> {
-  const end = Date.now() + WAIT_MS;
-  let value: T | undefined;
-  for (;;) {
-    value = await w.evaluate<T>(expression).catch(() => undefined);
-    if (value !== undefined && accept(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: last ${JSON.stringify(value)}\n${app?.logs.slice(-20).join('\n')}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const until = <T>(w: WindowDriver, expression: string, accept: (value: T) => boolean, what: string) =>
+  untilPageValue<T>(w, expression, accept, what, { logs: app?.logs });
 
 const route = (w: WindowDriver, expected: string) => until<string>(w, 'location.hash.slice(1)', (r) => r === expected, `route ${expected}`);
 const text = (w: WindowDriver, expected: string) =>
   until<boolean>(w, `document.body.innerText.includes(${JSON.stringify(expected)})`, Boolean, `"${expected}"`);
 const has = (w: WindowDriver, expected: string) => w.evaluate<boolean>(`document.body.innerText.includes(${JSON.stringify(expected)})`);
-/** Reloads the page and waits for the new document, so later reads never meet the old one or a navigation. */
-async function reload(w: WindowDriver): Promise<void> {
-  await w.evaluate('window.__oldDocument = true; setTimeout(() => location.reload(), 0)');
-  await until<boolean>(w, 'window.__oldDocument !== true && document.readyState === "complete"', Boolean, 'the reloaded page');
-}
+const reload = (w: WindowDriver) => reloadPage(w, app?.logs);
 
 async function signIn(w: WindowDriver): Promise<void> {
   await w.evaluate(`window.api.saveAuthToken(${JSON.stringify(token)})`);

@@ -18,6 +18,7 @@ import type {
 } from '../../src/shell/chromium/control-protocol.js';
 import { chromiumTrees } from '../../src/shell/chromium/processes.js';
 import type { MenuSnapshot } from '../../src/shell/menu.js';
+import type { LocalService } from '../../local-service/index.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const MAIN_ENTRY = path.join(REPO_ROOT, 'dist', 'main', 'index.js');
@@ -423,9 +424,43 @@ export async function until<T>(
   }
 }
 
-/** Waits until an expression in the page is true (the page's policy allows no string functions of its own). */
-export function untilPage(w: WindowDriver, expression: string, what: string, options: { timeoutMs?: number; logs?: readonly string[] } = {}): Promise<true> {
-  return until(async () => (await w.evaluate<boolean>(expression).catch(() => false)) === true || false, what, options);
+/** Waits until an expression in the page answers a value that `accept` takes (the page's policy allows no string functions of its own). */
+export async function untilPageValue<T>(
+  w: WindowDriver,
+  expression: string,
+  accept: (value: T) => boolean,
+  what: string,
+  options: { timeoutMs?: number; logs?: readonly string[] } = {},
+): Promise<T> {
+  let last: T | undefined;
+  try {
+    return await until(
+      async () => {
+        last = await w.evaluate<T>(expression).catch(() => undefined);
+        return last !== undefined && accept(last) ? { value: last } : false;
+      },
+      what,
+      options,
+    ).then((found) => found.value);
+  } catch (error) {
+    throw new Error(`${(error as Error).message.split('\n')[0]}: last ${JSON.stringify(last)}${options.logs ? `\n${options.logs.slice(-20).join('\n')}` : ''}`);
+  }
+}
+
+/** Waits until an expression in the page is true. */
+export async function untilPage(w: WindowDriver, expression: string, what: string, options: { timeoutMs?: number; logs?: readonly string[] } = {}): Promise<void> {
+  await untilPageValue<boolean>(w, expression, (value) => value === true, what, options);
+}
+
+/** Waits until some line of the app's log passes `check` (or the count check holds). */
+export function untilLog(app: Pick<AppUnderTest, 'logs'>, check: () => boolean, what: string, timeoutMs = WAIT_MS): Promise<true> {
+  return until(() => check() || false, what, { timeoutMs, stepMs: 25, logs: app.logs });
+}
+
+/** Reloads the page and waits for the new document, so later reads never meet the old one or a navigation. */
+export async function reloadPage(w: WindowDriver, logs?: readonly string[]): Promise<void> {
+  await w.evaluate('window.__oldDocument = true; setTimeout(() => location.reload(), 0)');
+  await untilPage(w, 'window.__oldDocument !== true && document.readyState === "complete"', 'the reloaded page', { logs });
 }
 
 /** Address patterns of the service hosts that the header rewriting answers: the API, upload API and flags, optionally the web app. */
@@ -444,7 +479,15 @@ export const BOTH_BILLING_MODULES = [
 export async function signInPage(w: WindowDriver, token: string, route: string, logs?: readonly string[]): Promise<void> {
   await w.waitForFunction('typeof window.api === "object"');
   await w.evaluate(`window.api.saveAuthToken(${JSON.stringify(token)})`);
+  // The route and the reload in one turn: the old page has no user and would turn the route away.
   await w.evaluate(`window.__oldDocument = true; location.hash = ${JSON.stringify(`#${route}`)}; setTimeout(() => location.reload(), 0)`);
   await untilPage(w, 'window.__oldDocument !== true && document.readyState === "complete"', 'the reloaded page', { logs });
   await untilPage(w, `location.hash === ${JSON.stringify(`#${route}`)}`, `the route ${route}`, { logs });
+}
+
+type UserInput = Parameters<LocalService['admin']['createUser']>[0];
+
+/** A business user with both billing modules (and whatever `input` adds), seeded in the service. */
+export function seedBusinessUser(service: Pick<LocalService, 'admin'>, input: UserInput = {}): ReturnType<LocalService['admin']['createUser']> {
+  return service.admin.createUser({ name: 'Ada', lastName: 'Lovelace', hasBusinessAccess: true, features: BOTH_BILLING_MODULES, ...input });
 }

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../../local-service/index.js';
-import { BOTH_BILLING_MODULES, launchApp, REPO_ROOT, signInPage, untilPage, type AppUnderTest } from './harness.js';
+import { BOTH_BILLING_MODULES, launchApp, REPO_ROOT, signInPage, untilPage, untilPageValue, type AppUnderTest } from './harness.js';
 
 const SIZED_APP = path.join(REPO_ROOT, 'test', 'e2e', 'fixtures', 'sized-app.ts');
 const ROUTES = ['/dashboard', '/camera-connect', '/local-culling', '/business/outdoor'];
@@ -98,8 +98,15 @@ describe.each([
     for (const route of ROUTES) {
       await w.evaluate(`location.hash = ${JSON.stringify(`#${route}`)}`);
       await untilPage(w, `location.hash === ${JSON.stringify(`#${route}`)} && document.body.innerText.includes('Montgomery')`, route, { logs: app.logs });
-      await untilPage(w, `document.querySelector('[data-testid=app-version]')?.textContent.length > 1`, 'the version', { logs: app.logs });
-      const read = await w.evaluate<{ width: number; version: string; slots: Slot[] }>(READ_HEADER);
+      // One reading of the whole header, once this page's header has its version.
+      const read = await untilPageValue<{ width: number; version: string; slots: Slot[] } | null>(
+        w,
+        READ_HEADER,
+        (r) => r !== null && r.version.length > 1,
+        `the header of ${route}`,
+        { logs: app.logs },
+      );
+      if (!read) throw new Error('no header');
       expect(read.width).toBe(width);
       expect(read.version).toMatch(/^v\d+\.\d+\.\d+/);
       const names = read.slots.map((s) => s.slot).sort();

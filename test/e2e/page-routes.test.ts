@@ -2,26 +2,16 @@
 // maintenance switch of the route table.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../../local-service/index.js';
-import { launchApp, type AppUnderTest, type WindowDriver } from './harness.js';
+import { launchApp, untilPageValue, type AppUnderTest, type WindowDriver } from './harness.js';
 
 const FLAG_ROUTE = 'GET /configcat/configuration-files/*';
-const WAIT_MS = 15_000;
 
 let service: LocalService;
 let app: AppUnderTest | undefined;
 
-const route = (w: WindowDriver) => w.evaluate<string>('location.hash.slice(1)').catch(() => null);
-
-// The page's policy forbids string evaluation, so the route is read until it matches.
-async function waitForRoute(w: WindowDriver, expected: RegExp): Promise<void> {
-  const deadline = Date.now() + WAIT_MS;
-  let current = await route(w);
-  while (current === null || !expected.test(current)) {
-    if (Date.now() > deadline) throw new Error(`route stayed ${current}, expected ${expected}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    current = await route(w);
-  }
-}
+// A read during a reload fails; the next one sees the new document.
+const waitForRoute = (w: WindowDriver, expected: RegExp) =>
+  untilPageValue<string>(w, 'location.hash.slice(1)', (current) => expected.test(current), `the route ${expected}`);
 
 beforeAll(async () => {
   service = await startLocalService();

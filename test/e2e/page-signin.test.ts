@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../../local-service/index.js';
-import { launchApp, type AppUnderTest, type WindowDriver } from './harness.js';
+import { launchApp, untilPageValue, type AppUnderTest, type WindowDriver } from './harness.js';
 
 const EMAIL = 'ann@example.com';
 const PASSWORD = 'correct horse battery';
@@ -33,20 +33,9 @@ function newDataDir(): string {
 }
 
 const route = (w: WindowDriver) => w.evaluate<string>('location.hash.slice(1)');
-const ROUTE_WAIT_MS = 15_000;
-
-// The page's policy forbids string evaluation, so the route is read until it matches.
-async function waitForRoute(w: WindowDriver, path: string): Promise<void> {
-  const deadline = Date.now() + ROUTE_WAIT_MS;
-  // A read during a reload fails; the next one sees the new document.
-  const read = () => route(w).catch(() => null);
-  let current = await read();
-  while (current !== path) {
-    if (Date.now() > deadline) throw new Error(`route stayed ${current}, expected ${path}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    current = await read();
-  }
-}
+// A read during a reload fails; the next one sees the new document.
+const waitForRoute = (w: WindowDriver, path: string) =>
+  untilPageValue<string>(w, 'location.hash.slice(1)', (current) => current === path, `the route ${path}`);
 const signedRequests = () =>
   service.record
     .requests({ server: 'api' })

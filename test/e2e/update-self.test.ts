@@ -7,7 +7,7 @@ import * as tar from 'tar';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../../local-service/index.js';
 import { processTree } from '../../src/shell/chromium/processes.js';
-import { launchApp, REPO_ROOT, type AppUnderTest } from './harness.js';
+import { launchApp, REPO_ROOT, serviceHostPatterns, until as waitUntil, type AppUnderTest } from './harness.js';
 
 const FEED_ROUTE = 'GET /desktop-build/auto-updates/:file';
 const ARTIFACT = 'zozevara-rivavudu-1.0.1.tar.gz';
@@ -29,11 +29,10 @@ function makeApp(dir: string, version: string): void {
 }
 
 function launch(extra: Record<string, string> = {}) {
-  const patterns = [service.urls.api, service.urls.uploadApi, service.urls.flags].map((u) => `${new URL(u).origin}/*`).join(',');
   return launchApp({
     entry: path.join(appDir, 'dist', 'main', 'index.js'),
     userDataDir,
-    env: { ...service.env, SERVICE_HOST_PATTERNS: patterns, ...extra },
+    env: { ...service.env, SERVICE_HOST_PATTERNS: serviceHostPatterns(service.urls), ...extra },
   });
 }
 
@@ -55,15 +54,7 @@ function relaunchedPids(): number[] {
     .map(Number);
 }
 
-async function until<T>(check: () => T | undefined | false, what: string, timeoutMs = 45_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}\n${app?.logs.slice(-30).join('\n') ?? ''}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const until = (check: () => boolean, what: string, timeoutMs = 45_000) => waitUntil(() => check() || false, what, { timeoutMs, logs: app?.logs });
 
 beforeAll(async () => {
   service = await startLocalService();
