@@ -44,6 +44,7 @@ export function createAdmin(deps: AdminDeps): Admin {
     createGroup(userId, input) {
       return db.transaction(() => {
         const id = groups.create(userId, { name: input.name, isPrivate: input.isPrivate ?? false, storageType: input.storageType });
+        if (input.createdAt !== undefined) db.prepare('UPDATE groups SET created_at = ? WHERE id = ?').run(input.createdAt, id);
         const folderIds = (input.folders ?? []).map((f) => groups.folderFor(id, f) as string);
         return { id, folderIds };
       })();

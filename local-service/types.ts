@@ -209,7 +209,8 @@ export interface Admin {
   setFeatures(userId: string, features: FeatureInput[]): void;
   /** The last one-time code sent to an e-mail address or "+91 9876543210"-style phone identity. */
   lastOtp(identity: string): string | undefined;
-  createGroup(userId: string, input: { name: string; isPrivate?: boolean; storageType?: string; folders?: string[] }): { id: string; folderIds: string[] };
+  /** `createdAt` (milliseconds since 1970) replaces the creation time, for ordering tests. */
+  createGroup(userId: string, input: { name: string; isPrivate?: boolean; storageType?: string; folders?: string[]; createdAt?: number }): { id: string; folderIds: string[] };
   photos(groupId: string): StoredPhoto[];
   readObject(key: string): Buffer | undefined;
   objects(prefix?: string): StoredObject[];

@@ -13,6 +13,12 @@ export interface PageSettings {
   /** Empty: crash reporting off. */
   CRASH_REPORT_DSN: string;
   ENVIRONMENT: string;
+  /** The public QR-code image service (scheme and host). */
+  QR_CODE_API_URL: string;
+  /** The base of the phone app's invite links. */
+  INVITE_LINK_URL: string;
+  /** The web app's built-in address: where APP_URL is not set, and always in the invite text. */
+  DEFAULT_APP_URL: string;
 }
 
 export type PageSettingKey = keyof PageSettings;
@@ -28,6 +34,9 @@ export const DEFAULT_PAGE_SETTINGS: Readonly<PageSettings> = Object.freeze({
   REQUEST_CHECKSUM_KEY: '',
   CRASH_REPORT_DSN: '',
   ENVIRONMENT: 'production',
+  QR_CODE_API_URL: 'https://api.qrserver.com',
+  INVITE_LINK_URL: 'https://zozevara.com',
+  DEFAULT_APP_URL: 'https://app.zozevara.com',
 });
 
 export const PAGE_SETTING_NAMES = Object.keys(DEFAULT_PAGE_SETTINGS) as PageSettingKey[];
@@ -40,6 +49,9 @@ const URL_SETTINGS: readonly { key: PageSettingKey; optional: boolean }[] = [
   { key: 'APP_URL', optional: false },
   { key: 'CONFIGCAT_BASE_URL', optional: true },
   { key: 'CRASH_REPORT_DSN', optional: true },
+  { key: 'QR_CODE_API_URL', optional: false },
+  { key: 'INVITE_LINK_URL', optional: false },
+  { key: 'DEFAULT_APP_URL', optional: false },
 ];
 
 export class SettingsError extends Error {
