@@ -102,6 +102,8 @@ export interface RequestChannels {
   'remote-camera-get-status': { args: []; result: R.RemotePullStatus };
   'remote-camera-pick-folder': { args: []; result: string | null };
   'remote-camera-pick-sync-key': { args: []; result: string | null };
+  'remote-camera-get-host-key-change': { args: []; result: R.RemoteHostKeyChange | null };
+  'remote-camera-accept-host-key': { args: [input: R.AcceptRemoteHostKeyInput]; result: R.OkResult };
 }
 
 /** Messages without an answer. */
@@ -270,6 +272,8 @@ export const BRIDGE_MEMBERS = {
   getRemoteCameraStatus: req('remote-camera-get-status'),
   pickRemoteCameraFolder: req('remote-camera-pick-folder'),
   pickRemoteSyncKey: req('remote-camera-pick-sync-key'),
+  getRemoteHostKeyChange: req('remote-camera-get-host-key-change'),
+  acceptRemoteHostKey: req('remote-camera-accept-host-key'),
   onRemoteCameraStatus: evt('remote-camera-status'),
 } as const satisfies Record<string, MemberSpec>;
 

@@ -454,3 +454,19 @@ export interface RemotePullStatus {
   failedPolls: number;
   cameras: Record<string, RemoteCameraPullState>;
 }
+
+/** A remote camera server that shows another host key than the one pinned at its first connection. */
+export interface RemoteHostKeyChange {
+  host: string;
+  port: number;
+  /** The key the server shows now (OpenSSH's SHA256 form). */
+  fingerprint: string;
+  /** The key pinned at the first connection. */
+  previousFingerprint: string;
+  seenAt: number;
+}
+
+export interface AcceptRemoteHostKeyInput {
+  /** The fingerprint the user was shown; only that key is accepted. */
+  fingerprint: string;
+}

@@ -30,4 +30,11 @@ if (main) {
     safeStorage: shell.safeStorage,
     filePath: path.join(shell.app.getPath('userData'), AUTH_TOKEN_FILE_NAME),
   });
+  // The remote camera requests, made at their first use (the puller starts only when asked).
+  remoteCameras.registerRemoteCameraBridge(main.bridge, {
+    dataDir: shell.app.getPath('userData'),
+    safeStorage: shell.safeStorage,
+    dialog: shell.dialog,
+    allWindows: () => shell.BrowserWindow.getAllWindows(),
+  });
 }
