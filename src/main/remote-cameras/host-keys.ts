@@ -42,7 +42,7 @@ export function createHostKeyStore(options: { dir: string; log: Logger; now?: ()
   };
 
   const read = async (): Promise<HostKeysFile> => {
-    const stored = await readJsonStore<HostKeysFile>(file);
+    const stored = await readJsonStore<HostKeysFile>(file).catch((error: unknown) => ({ kind: 'corrupt', error: (error as Error).message }) as const);
     if (stored.kind === 'ok' && stored.value && typeof stored.value.hosts === 'object' && stored.value.hosts) return stored.value;
     if (stored.kind === 'corrupt' || stored.kind === 'ok') {
       // An unreadable pin file would let any key in: keep it aside and refuse nothing silently.

@@ -79,7 +79,7 @@ export function createDownloadLedger(options: DownloadLedgerOptions) {
   };
 
   const readSnapshot = async () => {
-    const stored = await readJsonStore<unknown>(snapshotFile);
+    const stored = await readJsonStore<unknown>(snapshotFile).catch((error: unknown) => ({ kind: 'corrupt', error: (error as Error).message }) as const);
     if (stored.kind === 'missing') return;
     if (stored.kind === 'corrupt') {
       log.warn('[remote-cameras] Failed to read download history:', stored.error);

@@ -5,7 +5,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { RemoteCameraPullState, RemoteCameraTestResult, RemotePullStatus } from '../../bridge/contract.js';
-import { finishExclusive } from '../fs/exclusive-files.js';
+import { finishExclusive, SourceKeptError } from '../fs/exclusive-files.js';
 import type { Logger } from '../log.js';
 import { isImageFileComplete } from './image-complete.js';
 import type { DownloadLedger } from './ledger.js';
@@ -194,7 +194,12 @@ export function createRemotePuller(deps: PullerDeps) {
       await flushFile(partial);
       await ledger.beginFinish(photo.key, partial);
       intent = true;
-      const finalPath = await finishExclusive(partial, folder, name);
+      const finalPath = await finishExclusive(partial, folder, name).catch((error: unknown) => {
+        // Placed whole; only the hidden name stayed behind (removed below or at the next sweep).
+        if (error instanceof SourceKeptError) return error.destination;
+        throw error;
+      });
+      await fs.rm(partial, { force: true }).catch(() => undefined);
       await syncFolder(folder);
       return path.basename(finalPath);
     } catch (error) {

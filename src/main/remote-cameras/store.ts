@@ -244,12 +244,12 @@ export function createRemoteCameraStore(options: RemoteCameraStoreOptions) {
   }
 
   const readLegacySync = async (): Promise<StoredSyncLogin | null> => {
-    const legacy = await readJsonStore<unknown>(legacyFile);
+    const legacy = await readJsonStore<unknown>(legacyFile).catch(() => ({ kind: 'missing' }) as const);
     return legacy.kind === 'ok' && legacy.value && typeof legacy.value === 'object' ? normalizeSync(legacy.value) : null;
   };
 
   const readStore = async (): Promise<Loaded> => {
-    const stored = await readJsonStore<unknown>(file);
+    const stored = await readJsonStore<unknown>(file).catch((error: unknown) => ({ kind: 'corrupt', error: (error as Error).message }) as const);
     if (stored.kind === 'missing') {
       return { data: { syncLogin: (await readLegacySync()) ?? { ...DEFAULT_SYNC }, cameras: [] }, corrupt: false };
     }

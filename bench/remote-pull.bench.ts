@@ -1,0 +1,92 @@
+// Photos per second pulled by the remote camera puller from 3 cameras × 100 files of 2 MB on
+// Debian's OpenSSH server (size check, flush, ledger and remote delete included), against OpenSSH's
+// own sftp client doing get and rm of the same files from the same server in the same run.
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { smoothJpeg } from '../test/fixtures/images.js';
+import { startSshd } from '../local-service/sshd.js';
+import { createRemoteTestEnv } from '../src/main/remote-cameras/test-env.js';
+
+const CAMERAS = 3;
+const FILES = 100;
+const SIZE = 2 * 1024 * 1024;
+const RUNS = 2;
+
+const env = createRemoteTestEnv();
+const sshd = await startSshd(env.dir);
+const base = await smoothJpeg(32, 24);
+const body = randomBytes(SIZE - base.length);
+const photo = (i: number) => Buffer.concat([base.subarray(0, base.length - 2), Buffer.from(String(i).padStart(8, '0')), body.subarray(8), Buffer.from([0xff, 0xd9])]);
+const remoteDir = (c: number) => path.join(sshd.dir, `cam${c}`);
+
+function placePhotos(): void {
+  for (let c = 0; c < CAMERAS; c += 1) {
+    fs.mkdirSync(remoteDir(c), { recursive: true });
+    for (let i = 0; i < FILES; i += 1) fs.writeFileSync(path.join(remoteDir(c), `c${c}p${i}.jpg`), photo(c * FILES + i));
+  }
+}
+
+function reference(): number {
+  placePhotos();
+  const out = fs.mkdtempSync(path.join(env.dir, 'sftp-'));
+  const batch = path.join(env.dir, 'batch');
+  fs.writeFileSync(batch, Array.from({ length: CAMERAS }, (_, c) => `get ${remoteDir(c)}/* ${out}/\nrm ${remoteDir(c)}/*\n`).join(''));
+  const started = performance.now();
+  execFileSync('sftp', ['-q', '-b', batch, '-i', sshd.privateKeyPath, '-o', 'StrictHostKeyChecking=no', '-o', 'UserKnownHostsFile=/dev/null', '-P', String(sshd.port), `${sshd.username}@${sshd.host}`], { stdio: 'ignore' });
+  const ms = performance.now() - started;
+  if (fs.readdirSync(out).length !== CAMERAS * FILES) throw new Error('sftp did not get every file');
+  fs.rmSync(out, { recursive: true, force: true });
+  return ms;
+}
+
+async function puller(run: number): Promise<number> {
+  for (let c = 0; c < CAMERAS; c += 1) {
+    const id = `r${run}c${c}`;
+    fs.mkdirSync(remoteDir(c), { recursive: true });
+    await env.requests.add({ camera: env.camera(id, remoteDir(c)), localFolder: path.join(env.homeDir, id) });
+  }
+  placePhotos();
+  const total = () => Object.values(env.puller.getRemotePullStatus().cameras).reduce((n, s) => n + s.downloadedCount, 0);
+  await env.requests.start();
+  await env.waitForStatus((s) => s.lastPollAt !== null); // first listing: every photo pending
+  const started = performance.now();
+  await env.pollNow(300_000);
+  const ms = performance.now() - started;
+  if (total() !== CAMERAS * FILES) throw new Error(`pulled ${total()} of ${CAMERAS * FILES}`);
+  await env.requests.stop();
+  for (let c = 0; c < CAMERAS; c += 1) {
+    const id = `r${run}c${c}`;
+    await env.requests.remove(id);
+    fs.rmSync(path.join(env.homeDir, id), { recursive: true, force: true });
+  }
+  return ms;
+}
+
+await env.requests.saveSyncLogin({
+  host: sshd.host,
+  port: sshd.port,
+  username: sshd.username,
+  authType: 'privateKey',
+  password: null,
+  privateKeyPath: sshd.privateKeyPath,
+  passphrase: null,
+  pollIntervalSec: 3,
+});
+
+const refs: number[] = [];
+const ours: number[] = [];
+for (let run = 0; run < RUNS; run += 1) {
+  refs.push(reference());
+  ours.push(await puller(run));
+}
+const count = CAMERAS * FILES;
+const refRate = count / (Math.min(...refs) / 1000);
+const ourRate = count / (Math.min(...ours) / 1000);
+console.log(`remote pull: ${CAMERAS} cameras × ${FILES} photos of ${SIZE / 1024 / 1024} MB (best of ${RUNS})`);
+console.log(`  OpenSSH sftp get+rm   ${refRate.toFixed(1)} photos/s (reference)`);
+console.log(`  puller                ${ourRate.toFixed(1)} photos/s  ratio ${(ourRate / refRate).toFixed(2)}`);
+
+await sshd.stop();
+await env.close();
