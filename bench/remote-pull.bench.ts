@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { smoothJpeg } from '../test/fixtures/images.js';
 import { startSshd } from '../local-service/sshd.js';
-import { createRemoteTestEnv } from '../src/main/remote-cameras/test-env.js';
+import { createRemoteTestEnv } from '../test/fixtures/remote-env.js';
 
 const CAMERAS = 3;
 const FILES = 100;

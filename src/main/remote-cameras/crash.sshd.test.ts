@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededRandom, smoothJpeg } from '../../../test/fixtures/images.js';
 import { startSshd, type Sshd } from '../../../local-service/sshd.js';
-import { createRemoteTestEnv, type RemoteTestEnv } from './test-env.js';
+import { createRemoteTestEnv, type RemoteTestEnv } from '../../../test/fixtures/remote-env.js';
 
 const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'crash-child.ts');
 const ROUNDS = Number(process.env.CRASH_ROUNDS ?? 20);

@@ -7,7 +7,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { smoothJpeg } from '../../../test/fixtures/images.js';
 import { startSftpFaultServer, type SftpFaultServer } from '../../../local-service/sftp-server.js';
 import { LOGIN_FAILED_TEXT } from './pull-plan.js';
-import { createRemoteTestEnv, type RemoteTestEnv } from './test-env.js';
+import { createRemoteTestEnv, type RemoteTestEnv } from '../../../test/fixtures/remote-env.js';
 
 let server: SftpFaultServer;
 let env: RemoteTestEnv;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { smoothJpeg } from '../../../test/fixtures/images.js';
 import { startSshd, type Sshd } from '../../../local-service/sshd.js';
-import { createRemoteTestEnv, type RemoteTestEnv } from './test-env.js';
+import { createRemoteTestEnv, type RemoteTestEnv } from '../../../test/fixtures/remote-env.js';
 
 let sshd: Sshd;
 let env: RemoteTestEnv;

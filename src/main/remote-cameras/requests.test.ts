@@ -6,7 +6,7 @@ import { createSafeStorage } from '../../shell/safe-storage.js';
 import { createBridgeMain } from '../bridge-ipc.js';
 import { registerRemoteCameraBridge } from './index.js';
 import { PASSWORD_ALPHABET } from './requests.js';
-import { createRemoteTestEnv, type RemoteTestEnv } from './test-env.js';
+import { createRemoteTestEnv, type RemoteTestEnv } from '../../../test/fixtures/remote-env.js';
 
 let env: RemoteTestEnv;
 beforeEach(() => {
