@@ -3,6 +3,7 @@
 // them. The page drives the road as held-buffer-upload.ts does (hold from path, signed presign,
 // send of the held buffer, confirmations in batches), since the page exposes none of its modules.
 // Alone: npm run build && npm run pretest && NODE_EXTRA_CA_CERTS=$PWD/.data/local-ca/ca.pem node --import tsx bench/page-heap.bench.ts
+import { userFiles } from '../src/shell/user-files.js';
 import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -218,6 +219,7 @@ async function runRoad(w: WindowDriver, job: { groupId: string; folder: string; 
 export async function run(): Promise<void> {
   const started = performance.now();
   const dir = await mkdtemp(path.join(os.tmpdir(), 'page-heap-bench-'));
+  userFiles.grantFolder(dir);
   let service: LocalService | undefined;
   let app: AppUnderTest | undefined;
   try {

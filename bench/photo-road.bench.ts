@@ -2,6 +2,7 @@
 // confirmation) against the local service, next to the preparation alone of the same photos in the
 // same run: the network and the service should cost little beside the conversion.
 // Alone: node --import tsx bench/photo-road.bench.ts
+import { userFiles } from '../src/shell/user-files.js';
 import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -86,6 +87,7 @@ async function wholeRoad({ window, service }: Road, photos: DiskPhoto[]): Promis
 
 export async function run(): Promise<void> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'photo-road-bench-'));
+  userFiles.grantFolder(dir);
   // The page's routine lines ("[BATCH CONFIRM] ...", the token it cannot persist here) would bury the figures.
   const { info, warn } = console;
   console.info = () => {};

@@ -10,6 +10,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const NODE_ENTRIES = {
   'main/index': 'src/main/index.ts',
   'main/culling/metrics.worker': 'src/main/culling/metrics.worker.ts',
+  'main/heic.worker': 'src/main/image/heic.worker.ts',
 };
 // Scripts injected into pages before their own code runs.
 const PAGE_SCRIPTS = {

@@ -75,6 +75,33 @@ describe('startCrashReporting', () => {
       expect(text).not.toContain(debugLine);
       expect(text).not.toContain(epipe);
     });
+
+    it('leaves no address query in breadcrumbs, events or log records', async () => {
+      const http = await import('node:http');
+      const server = http.createServer((_req, res) => res.end('ok'));
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const port = (server.address() as { port: number }).port;
+      // Built at run time, so the stack frames' source lines do not carry them.
+      const [sig, cred] = ['SIG', 'CRED'].map((t) => `${t}${'x'.repeat(3)}secret`);
+      const url = `http://127.0.0.1:${port}/bucket/IMG_1.jpg?X-Amz-Credential=${cred}&X-Amz-Signature=${sig}`;
+      try {
+        await new Promise<void>((resolve, reject) => {
+          http.get(url, (res) => res.resume().on('end', () => resolve())).on('error', reject);
+        });
+        envelopes.length = 0;
+        Sentry.addBreadcrumb({ category: 'upload', message: `PUT ${url}`, data: { url, 'http.query': `X-Amz-Signature=${sig}` } });
+        createLogger('upload').error(`Upload failed for ${url}`, { url });
+        Sentry.captureException(new Error(`request to ${url} failed`));
+        await Sentry.flush(2000);
+        const text = JSON.stringify(envelopes);
+        expect(text).toContain('/bucket/IMG_1.jpg');
+        expect(text).toContain('request to http://127.0.0.1');
+        expect(text).not.toContain(sig);
+        expect(text).not.toContain(cred);
+      } finally {
+        server.close();
+      }
+    });
   });
 });
 

@@ -1,6 +1,7 @@
 // Crash reporting and log forwarding to the crash-report service; off when no DSN is set.
 import * as Sentry from '@sentry/node';
 import type { CrashReportUser } from '../bridge/contract.js';
+import { scrubSpan, scrubUrlData, withoutQuery, withoutUrlQueries } from '../common/scrub-urls.js';
 import { addLogSink, type LogRecord } from './log.js';
 
 /** Log attributes that never leave the machine. */
@@ -22,17 +23,50 @@ export function filterErrorEvent<E extends Pick<SentryEvent, 'exception'>>(event
   return event;
 }
 
-/** Drops debug and shell records; strips secret attributes from the rest. */
+/** Drops debug and shell records; strips secret attributes and address queries from the rest. */
 export function filterLogRecord(log: SentryLog): SentryLog | null {
   if (log.level === 'debug') return null;
   const message = String(log.message).toLowerCase();
   if (SHELL_LOG_PREFIXES.some((prefix) => message.startsWith(prefix))) return null;
-  if (log.attributes && SECRET_LOG_ATTRIBUTES.some((key) => key in log.attributes!)) {
-    const attributes = { ...log.attributes };
+  const scrubbed: SentryLog = { ...log, message: withoutUrlQueries(String(log.message)) };
+  if (log.attributes) {
+    const attributes = scrubUrlData({ ...log.attributes });
     for (const key of SECRET_LOG_ATTRIBUTES) delete attributes[key];
-    return { ...log, attributes };
+    scrubbed.attributes = attributes;
   }
-  return log;
+  return scrubbed;
+}
+
+type Breadcrumb = Sentry.Breadcrumb;
+
+/** A breadcrumb without address queries: in its message and in its data (the outgoing request's own query keys go). */
+export function scrubBreadcrumb(crumb: Breadcrumb): Breadcrumb {
+  return {
+    ...crumb,
+    ...(typeof crumb.message === 'string' ? { message: withoutUrlQueries(crumb.message) } : {}),
+    ...(crumb.data ? { data: scrubUrlData(crumb.data) } : {}),
+  };
+}
+
+type AnyEvent = Pick<SentryEvent, 'request' | 'breadcrumbs' | 'exception' | 'message' | 'transaction' | 'spans'>;
+
+/** Addresses in an error or transaction event without their queries: request, breadcrumbs, texts, spans. */
+export function scrubEventUrls<E extends AnyEvent>(event: E): E {
+  if (event.request) {
+    const { query_string: _dropped, ...request } = event.request;
+    event.request = { ...request, ...(typeof request.url === 'string' ? { url: withoutQuery(request.url) } : {}) };
+  }
+  if (event.breadcrumbs) event.breadcrumbs = event.breadcrumbs.map(scrubBreadcrumb);
+  for (const value of event.exception?.values ?? []) {
+    if (typeof value.value === 'string') value.value = withoutUrlQueries(value.value);
+  }
+  if (typeof event.message === 'string') event.message = withoutUrlQueries(event.message);
+  if (typeof event.transaction === 'string') event.transaction = withoutUrlQueries(event.transaction);
+  for (const span of event.spans ?? []) {
+    if (typeof span.description === 'string') span.description = withoutUrlQueries(span.description);
+    if (span.data) span.data = scrubUrlData(span.data);
+  }
+  return event;
 }
 
 export interface CrashReporter {
@@ -71,7 +105,12 @@ export function startCrashReporting(options: CrashReportingOptions): CrashReport
     // The SDK's own handlers report only the first uncaught error (they expect the process to end);
     // ours report every one and keep the process running.
     integrations: (defaults) => defaults.filter((i) => i.name !== 'OnUncaughtException' && i.name !== 'OnUnhandledRejection'),
-    beforeSend: (event) => filterErrorEvent(event),
+    beforeSend: (event) => {
+      const kept = filterErrorEvent(event);
+      return kept && scrubEventUrls(kept);
+    },
+    beforeSendSpan: (span) => scrubSpan(span),
+    beforeBreadcrumb: (crumb) => scrubBreadcrumb(crumb),
     beforeSendLog: (log) => filterLogRecord(log),
     ...(options.transport ? { transport: options.transport } : {}),
   });

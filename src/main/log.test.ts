@@ -2,7 +2,7 @@ import { describe, it, expect, afterEach } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { addLogSink, createLogger, formatLine, openLogFile, setConsoleLogLevel, type LogRecord } from './log.js';
+import { addLogSink, createLogger, formatLine, LOG_CAPS, openLogFile, setConsoleLogLevel, type LogRecord } from './log.js';
 
 describe('formatLine', () => {
   it.each([
@@ -18,6 +18,36 @@ describe('formatLine', () => {
   it('appends an error with its stack', () => {
     const err = new Error('boom');
     expect(formatLine('main', 'Uncaught Exception:', [err]).line).toContain('Error: boom');
+  });
+});
+
+describe('caps on what is logged', () => {
+  const huge = 'x'.repeat(5_000_000);
+  it('caps the message, every field value and name, appended texts and the whole line', () => {
+    const manyFields = Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`f${i}`, i]));
+    const { line, fields } = formatLine('image', huge, [{ file: huge, [huge]: 1, nested: { deep: [huge] } }, huge, new Error(huge), manyFields]);
+    expect(line.length).toBeLessThanOrEqual(LOG_CAPS.line + 40);
+    expect(line).toContain(`…[${5_000_000 - LOG_CAPS.message} more chars]`);
+    expect(String(fields.file).length).toBeLessThan(LOG_CAPS.value + 40);
+    expect(String(fields.nested).length).toBeLessThan(LOG_CAPS.value + 40);
+    expect(Object.keys(fields).every((k) => k.length < LOG_CAPS.key + 40)).toBe(true);
+    expect(Object.keys(fields)).toHaveLength(LOG_CAPS.fields);
+    expect(formatLine('t', 'm', [{ a: 'short', n: 5, o: { k: 1 } }]).fields).toEqual({ a: 'short', n: 5, o: { k: 1 } });
+  });
+
+  it('keeps the log file small when the page sends a huge text', async () => {
+    setConsoleLogLevel('error');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zz-log-cap-'));
+    try {
+      const file = openLogFile(dir, 'info');
+      const log = createLogger('image');
+      for (let i = 0; i < 5; i += 1) log.info('compressAndHoldFromPath done', { file: huge }, huge);
+      await file.dispose();
+      expect(fs.statSync(file.path).size).toBeLessThan(5 * (LOG_CAPS.line + LOG_CAPS.value + 1_000));
+    } finally {
+      setConsoleLogLevel('info');
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

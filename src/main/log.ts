@@ -30,6 +30,33 @@ export interface Logger {
 export const SECRET_FIELD_NAMES: readonly string[] = ['password', 'passphrase', 'access_token', 'token', 'authorization', 'secret'];
 const REDACTED = '[redacted]';
 
+/**
+ * Every logged part is capped, so that a text from the page (or any outside input) can never make a
+ * line, the log file or a crash report huge: characters of the message, of one field's value, of
+ * one appended text or error stack, of the whole line; and the number and length of field names.
+ */
+export const LOG_CAPS = { message: 2_000, value: 1_000, extra: 4_000, line: 16_384, fields: 40, key: 64 } as const;
+
+/** The text cut to `max` characters, saying how much was left out. */
+export function capText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  return `${text.slice(0, max)}…[${text.length - max} more chars]`;
+}
+
+/** A field's value as structured sinks keep it: short values as they are, long ones as capped text. */
+function capValue(value: unknown): unknown {
+  if (typeof value === 'string') return capText(value, LOG_CAPS.value);
+  if (value instanceof Error) return capText(value.message, LOG_CAPS.value);
+  if (value === null || typeof value !== 'object') return value;
+  let json: string;
+  try {
+    json = JSON.stringify(value) ?? String(value);
+  } catch {
+    json = String(value);
+  }
+  return json.length <= LOG_CAPS.value ? value : capText(json, LOG_CAPS.value);
+}
+
 const LEVEL_RANK: Record<LogLevel, number> = { debug: 10, info: 20, warn: 30, error: 40 };
 
 const sinks = new Set<LogSink>();
@@ -73,21 +100,30 @@ function formatExtra(value: unknown, withStack: boolean): string {
 
 /** Builds the line: plain records become key=value pairs, anything else is appended as text (errors with their stack when asked). */
 export function formatLine(tag: string, message: string, extra: unknown[], withStack = true): { line: string; fields: Record<string, unknown> } {
-  const parts = [`[${tag}]`, message];
+  const parts = [`[${capText(String(tag), LOG_CAPS.key)}]`, capText(String(message), LOG_CAPS.message)];
   const fields: Record<string, unknown> = {};
+  let fieldCount = 0;
+  let droppedFields = 0;
   for (const item of extra) {
     if (isPlainRecord(item)) {
-      for (const [key, value] of Object.entries(item)) {
+      for (const [rawKey, value] of Object.entries(item)) {
         if (value === undefined) continue;
-        const shown = SECRET_FIELD_NAMES.includes(key.toLowerCase()) ? REDACTED : value;
+        if (fieldCount >= LOG_CAPS.fields) {
+          droppedFields += 1;
+          continue;
+        }
+        fieldCount += 1;
+        const key = capText(rawKey, LOG_CAPS.key);
+        const shown = SECRET_FIELD_NAMES.includes(rawKey.toLowerCase()) ? REDACTED : capValue(value);
         fields[key] = shown;
         parts.push(`${key}=${formatLogValue(shown)}`);
       }
     } else {
-      parts.push(formatExtra(item, withStack));
+      parts.push(capText(formatExtra(item, withStack), LOG_CAPS.extra));
     }
   }
-  return { line: parts.filter((p) => p !== '').join(' '), fields };
+  if (droppedFields > 0) parts.push(`…[${droppedFields} more fields]`);
+  return { line: capText(parts.filter((p) => p !== '').join(' '), LOG_CAPS.line), fields };
 }
 
 function emit(level: LogLevel, tag: string, message: string, extra: unknown[]): void {
@@ -97,8 +133,9 @@ function emit(level: LogLevel, tag: string, message: string, extra: unknown[]): 
 
 /** Feeds a line that another layer already formatted ("[shell] ..."); its tag is read from it. */
 export function writeFormattedLine(level: LogLevel, line: string): void {
-  const tag = /^\[([^\]]+)\]/.exec(line)?.[1] ?? 'log';
-  emitRecord(level, tag, line, {});
+  const capped = capText(String(line), LOG_CAPS.line);
+  const tag = capText(/^\[([^\]]+)\]/.exec(capped)?.[1] ?? 'log', LOG_CAPS.key);
+  emitRecord(level, tag, capped, {});
 }
 
 // A console whose reader went away (EPIPE) is left alone from then on; writing to it again would

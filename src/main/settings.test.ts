@@ -27,6 +27,16 @@ describe('readMainSettings', () => {
     expect(s.devPageUrl).toBeNull();
   });
 
+  it('names the storage hosts: the storage endpoint and the built-in ones, or exactly STORAGE_HOST_PATTERNS (https only)', () => {
+    expect(readMainSettings({}).storageHostPatterns).toEqual(['https://*.backblazeb2.com/*']);
+    expect(readMainSettings({ OBJECT_STORAGE_ENDPOINT: 'https://127.0.0.1:4105/bucket' }).storageHostPatterns).toEqual([
+      'https://127.0.0.1:4105/*',
+      'https://*.backblazeb2.com/*',
+    ]);
+    expect(readMainSettings({ STORAGE_HOST_PATTERNS: 's3.example.com' }).storageHostPatterns).toEqual(['https://s3.example.com/*']);
+    expect(() => readMainSettings({ STORAGE_HOST_PATTERNS: 'http://s3.example.com/*' })).toThrow(/STORAGE_HOST_PATTERNS must list https/);
+  });
+
   it('takes explicit settings over the derived ones', () => {
     const s = readMainSettings({ API_ORIGIN: 'https://api.example.com/x', SERVICE_HOST_PATTERNS: 'https://a.example.com/*, *.b.example.com 127.0.0.1:4100', WEB_APP_ORIGIN: 'https://w.example.com' });
     expect(s.apiOrigin).toBe('https://api.example.com');

@@ -12,6 +12,9 @@ export const DEFAULT_UPDATE_FEED_URL = 'https://downloads.zozevara.com/desktop-b
 /** Every subdomain of the service's domain and the gallery bucket, beside the API and upload hosts. */
 export const DEFAULT_EXTRA_SERVICE_HOST_PATTERNS = ['https://*.zozevara.com/*', 'https://zozevara-gallery.s3.amazonaws.com/*'];
 
+/** Object-storage hosts that presigned uploads may go to, beside OBJECT_STORAGE_ENDPOINT's. */
+export const DEFAULT_STORAGE_HOST_PATTERNS = ['https://*.backblazeb2.com/*'];
+
 export interface MainSettings {
   page: PageSettings;
   /** No trailing "/". */
@@ -19,6 +22,8 @@ export interface MainSettings {
   webAppOrigin: string;
   apiOrigin: string;
   serviceHostPatterns: string[];
+  /** Where uploads and connection warm-ups may go: https patterns only. */
+  storageHostPatterns: string[];
   crashReportDsn: string;
   updateFeedUrl: string;
   /** Page loaded instead of the packaged one, in development runs only. */
@@ -73,6 +78,15 @@ export function readMainSettings(env: Env): MainSettings {
       throw new SettingsError(`Setting SERVICE_HOST_PATTERNS must list absolute http(s) URL patterns, got ${JSON.stringify(pattern)}`);
     }
   }
+  const storageEndpoint = env.OBJECT_STORAGE_ENDPOINT?.trim();
+  const storageHostPatterns = env.STORAGE_HOST_PATTERNS?.trim()
+    ? parsePatternList(env.STORAGE_HOST_PATTERNS)
+    : [...(storageEndpoint ? [`${originOf('OBJECT_STORAGE_ENDPOINT', storageEndpoint)}/*`] : []), ...DEFAULT_STORAGE_HOST_PATTERNS];
+  for (const pattern of storageHostPatterns) {
+    if (!/^https:\/\/[^/]+\//.test(pattern) || !isAbsoluteHttpUrl(pattern.replace(/\*/g, 'x'))) {
+      throw new SettingsError(`Setting STORAGE_HOST_PATTERNS must list https URL patterns, got ${JSON.stringify(pattern)}`);
+    }
+  }
   const updateFeedUrl = env.UPDATE_FEED_URL?.trim() || DEFAULT_UPDATE_FEED_URL;
   originOf('UPDATE_FEED_URL', updateFeedUrl);
   const isDevelopment = env.NODE_ENV === 'development';
@@ -84,6 +98,7 @@ export function readMainSettings(env: Env): MainSettings {
     webAppOrigin,
     apiOrigin,
     serviceHostPatterns,
+    storageHostPatterns,
     crashReportDsn: page.CRASH_REPORT_DSN,
     updateFeedUrl,
     devPageUrl: isDevelopment && devPage ? devPage : null,

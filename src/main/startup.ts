@@ -64,7 +64,7 @@ export interface Subsystems {
     /** Load step 5: the keep-alive connection manager; its closeAll runs at quit. */
     createConnectionManager?(): { closeAll(): void };
     /** Ready step 8: the image and upload requests; answers their dispose. */
-    registerHandlers?(bridge: BridgeRegistry): Dispose | void;
+    registerHandlers?(bridge: BridgeRegistry, options: { storageHostPatterns: readonly string[] }): Dispose | void;
   };
 }
 
@@ -264,7 +264,7 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess | null {
     disposers.push(() => businessView.dispose());
 
     step('ready', 'image-upload');
-    const disposeTransport = subsystems.transport?.registerHandlers?.(bridge);
+    const disposeTransport = subsystems.transport?.registerHandlers?.(bridge, { storageHostPatterns: settings.storageHostPatterns });
     if (disposeTransport) disposers.push(disposeTransport);
 
     step('ready', 'updater');

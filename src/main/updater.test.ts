@@ -233,7 +233,17 @@ describe('download request', () => {
 });
 
 describe('install request', () => {
+  it('is refused while nothing is downloaded: no box, no install, the quit confirmation kept', async () => {
+    ipc.send('update-install');
+    await flush();
+    expect(boxes).toEqual([]);
+    expect(installing).toEqual([]);
+    expect(updater.installs).toBe(0);
+    expect(log.lines).toContain('Install requested with no update downloaded; refused');
+  });
+
   it('"Restart Now" marks the install and lets the updater quit and install', async () => {
+    updater.emit('update-downloaded', { version: '1.5.0' });
     ipc.send('update-install');
     await flush();
     expect(boxes).toEqual([
@@ -254,6 +264,7 @@ describe('install request', () => {
 
   it('"Later" does nothing, and a new request shows the box again', async () => {
     boxAnswer = 1;
+    updater.emit('update-downloaded', { version: '1.5.0' });
     ipc.send('update-install');
     await flush();
     ipc.send('update-install');

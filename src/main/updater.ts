@@ -101,6 +101,8 @@ export function setupAutoUpdater<W extends WindowLike>(deps: UpdaterControlDeps<
   let initialCheckTimeout: unknown = null;
   // The page shows its download card from the request (or the first progress) until it hears an end.
   let pageShowsDownload = false;
+  // What was downloaded and can be installed; an install request without it is refused.
+  let downloaded: UpdateInfo | null = null;
 
   const sendToAll = <C extends EventChannel>(channel: C, ...payload: EventArgs<C>) => {
     for (const win of deps.getAllWindows()) if (!win.isDestroyed()) sendEvent(win.webContents, channel, ...payload);
@@ -162,6 +164,7 @@ export function setupAutoUpdater<W extends WindowLike>(deps: UpdaterControlDeps<
     'update-downloaded': (info: UpdateInfo) => {
       log.info('Update downloaded:', info);
       pageShowsDownload = false;
+      downloaded = info ?? { version: '' };
       sendToAll('update-downloaded', info);
     },
   };
@@ -180,6 +183,10 @@ export function setupAutoUpdater<W extends WindowLike>(deps: UpdaterControlDeps<
   });
 
   bridge.onMessage('update-install', () => {
+    if (downloaded === null) {
+      log.warn('Install requested with no update downloaded; refused');
+      return;
+    }
     const main = deps.getMainWindow();
     const parent = main && !main.isDestroyed() ? main : deps.getFocusedWindow();
     deps.showMessageBox(parent ?? null, UPDATE_BOX).then(

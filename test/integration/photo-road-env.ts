@@ -18,6 +18,7 @@ import { createBridgeRegistry } from '../../src/main/bridge-ipc.js';
 
 export const APP_ORIGIN = 'https://app.zozevara.local';
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Handler = (event: any, ...args: any[]) => unknown;
 
 /** What crossed the fake bridge, per channel. */
@@ -186,7 +187,12 @@ export async function openPhotoRoadWindow(access: ServiceAccess): Promise<PhotoR
   const { ipcMain, page: shellChannel, traffic } = createFakeIpc();
   const image = registerImageHandlers({ bridge: createBridgeRegistry(ipcMain) });
   const agentManager = new HttpsAgentManager({ createAgent: () => new https.Agent({ ...AGENT_OPTIONS, ca }) });
-  const uploads = registerUploadHandlers({ bridge: createBridgeRegistry(ipcMain), store: image.store, agentManager });
+  const uploads = registerUploadHandlers({
+    bridge: createBridgeRegistry(ipcMain),
+    store: image.store,
+    agentManager,
+    storageHostPatterns: [`${new URL(access.env.OBJECT_STORAGE_ENDPOINT).origin}/*`],
+  });
   const api = createBridgeApi(shellChannel);
 
   const settings = { ...DEFAULT_PAGE_SETTINGS } as PageSettings;

@@ -5,6 +5,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { userFiles } from '../../src/shell/user-files.js';
 import { smoothJpeg } from '../fixtures/images.js';
 import { startPhotoRoad, type PhotoRoadEnv } from './photo-road-env.js';
 
@@ -65,6 +66,7 @@ beforeAll(async () => {
   vi.spyOn(console, 'info').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   dir = await mkdtemp(path.join(os.tmpdir(), 'photo-road-'));
+  userFiles.grantFolder(dir);
   env = await startPhotoRoad();
 });
 
@@ -211,7 +213,7 @@ describe('held buffers in the main process', () => {
   it('answer a missing file with the read failure and hold nothing', async () => {
     const result = await fromPath({ path: path.join(dir, 'gone.jpg'), name: 'gone.jpg', size: 1 }, env.groupId);
     expect(result.success).toBe(false);
-    expect(result.error).toMatch(/ENOENT/);
+    expect(result.error).toBe('File not found: gone.jpg');
     expect(env.heldCount()).toBe(0);
   });
 });

@@ -100,3 +100,23 @@ describe('whole-buffer conversion', () => {
     expect(log.text('error')).toContain('Error compressing image:');
   });
 });
+
+describe('whole-buffer conversion: shapes and transparency', () => {
+  it('gives the long side exactly the mode size and flattens transparency on white, stamps included', async () => {
+    const tall = await watermarkPng(100, 400);
+    const { compressImage, log } = setUp({ [WM_URL]: tall });
+    const wide = await compressImage(await smoothJpeg(7620, 549, { quality: 70 }), false, null, null, false);
+    expect(await describeJpeg(wide)).toMatchObject({ width: 3240, height: 233 });
+
+    const raw = Buffer.alloc(40 * 20 * 4);
+    for (let i = 0; i < 20 * 20; i += 1) raw.set([255, 0, 0, 255], (Math.floor(i / 20) * 40 + 20 + (i % 20)) * 4);
+    const png = await sharp(raw, { raw: { width: 40, height: 20, channels: 4 } }).png().toBuffer();
+    const wm = { watermarkUrl: WM_URL, position: 'top-right', percent: 50, opacity: 100 };
+    for (const slots of [[null, null], [wm, null]]) {
+      const jpeg = await compressImage(png, false, slots[0], slots[1], false);
+      expect((await pixelAt(jpeg, 1, 18)).slice(0, 3).every((c) => c > 245)).toBe(true);
+    }
+    // The stamp, 10 px wide and 40 px tall on a photo 20 px high, is shrunk to fit instead of dropped.
+    expect(log.text('warn')).toBe('');
+  });
+});

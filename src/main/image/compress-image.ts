@@ -2,7 +2,7 @@
 import sharp, { type Sharp } from 'sharp';
 import { createLogger, type Logger } from '../log.js';
 import { uprightSize } from './convert-held.js';
-import { FAST_JPEG, resolveMode, targetBox, wholeBufferSecondPass, type Box } from './plan.js';
+import { FAST_JPEG, FLATTEN_BACKGROUND, resolveMode, targetBox, wholeBufferSecondPass, type Box } from './plan.js';
 import { type ImageBytes, toBuffer } from './types.js';
 import { hasWatermark, type Watermarks } from './watermarks.js';
 
@@ -22,10 +22,14 @@ export type CompressImage = (
 const progressiveJpeg = (pipeline: Sharp, quality: number) =>
   pipeline.keepMetadata().jpeg({ quality, progressive: true, chromaSubsampling: '4:2:0', ...FAST_JPEG }).toBuffer();
 
-function scaledTo(input: Buffer, upright: Box, box: Box): Sharp {
-  const pipeline = sharp(input).autoOrient();
-  if (box.width === upright.width && box.height === upright.height) return pipeline;
-  return pipeline.resize(box.width, box.height, { fit: 'inside', withoutEnlargement: true, kernel: 'lanczos3' });
+/** Upright, transparency on white. */
+const upright = (input: Buffer): Sharp => sharp(input).autoOrient().flatten({ background: FLATTEN_BACKGROUND });
+
+/** Exactly the target box, so the long side is the mode's size. */
+function scaledTo(input: Buffer, size: Box, box: Box): Sharp {
+  const pipeline = upright(input);
+  if (box.width === size.width && box.height === size.height) return pipeline;
+  return pipeline.resize(box.width, box.height, { fit: 'fill', kernel: 'lanczos3' });
 }
 
 export function createCompressImage(deps: CompressImageDeps): CompressImage {
@@ -33,18 +37,18 @@ export function createCompressImage(deps: CompressImageDeps): CompressImage {
   const { watermarks } = deps;
 
   async function encode(input: Buffer, ultra: boolean, mode: ReturnType<typeof resolveMode>): Promise<Buffer> {
-    const upright = uprightSize(await sharp(input).metadata());
-    if (!upright) throw new Error('Failed to get image metadata');
-    if (ultra) return progressiveJpeg(sharp(input).autoOrient(), 99);
-    const box = targetBox(upright.width, upright.height, mode);
-    const first = await progressiveJpeg(scaledTo(input, upright, box), 90);
+    const size = uprightSize(await sharp(input).metadata());
+    if (!size) throw new Error('Failed to get image metadata');
+    if (ultra) return progressiveJpeg(upright(input), 99);
+    const box = targetBox(size.width, size.height, mode);
+    const first = await progressiveJpeg(scaledTo(input, size, box), 90);
     const second = wholeBufferSecondPass(first.length, mode, box);
     if (second === null) return first;
     if (second.kind === 'scale') {
-      const exact = sharp(input).autoOrient().resize(second.width, second.height, { fit: 'fill', kernel: 'lanczos3' });
+      const exact = upright(input).resize(second.width, second.height, { fit: 'fill', kernel: 'lanczos3' });
       return progressiveJpeg(exact, second.quality);
     }
-    return progressiveJpeg(scaledTo(input, upright, box), second.quality);
+    return progressiveJpeg(scaledTo(input, size, box), second.quality);
   }
 
   return async (bytes, isHighResMode, watermark1, watermark2, isUltraHighResMode) => {

@@ -209,3 +209,47 @@ describe('held conversion: watermarks', () => {
     expect(log.text('warn').match(/Failed to prepare watermark overlay:.*HTTP 404/g)).toHaveLength(2);
   });
 });
+
+describe('held conversion: shapes of real photos', () => {
+  // Aspect ratios where fitting "inside" the rounded box comes out a few pixels short.
+  it.each([
+    [7620, 549, false, 3240, 233],
+    [5180, 8855, false, 1895, 3240],
+    [6036, 7194, false, 2718, 3240],
+  ])('%i x %i (high-res %s) becomes exactly %i x %i, with a tall logo at half its width on it', async (w, h, highRes, outW, outH) => {
+    const { converter, store, serve, log } = setUp();
+    serve(TALL_URL, await watermarkPng(100, 400));
+    const photo = await smoothJpeg(w, h, { quality: 70 });
+    const wm = { watermarkUrl: TALL_URL, position: 'bottom-right', percent: 50, opacity: 50 };
+    const result = held(await converter.compressAndHold(photo, highRes, wm, { ...wm, position: 'top-left' }, false));
+    expect([result.width, result.height]).toEqual([outW, outH]);
+    const meta = await sharp(store.get(result.bufferId)!).metadata();
+    expect([meta.width, meta.height]).toEqual([outW, outH]);
+    expect(log.text('warn')).toBe('');
+  });
+
+  it('flattens transparent areas on white, from bytes and from a path (PNG and WebP)', async () => {
+    const { converter, store } = setUp();
+    // Left half transparent black, right half opaque blue.
+    const raw = Buffer.alloc(64 * 32 * 4);
+    for (let y = 0; y < 32; y += 1) {
+      for (let x = 32; x < 64; x += 1) raw.set([0, 0, 255, 255], (y * 64 + x) * 4);
+    }
+    const image = sharp(raw, { raw: { width: 64, height: 32, channels: 4 } });
+    const png = await image.clone().png().toBuffer();
+    const webp = await image.clone().webp({ lossless: true }).toBuffer();
+    const webpFile = path.join(dir, 'clear.webp');
+    writeFileSync(webpFile, webp);
+    const results = [
+      held(await converter.compressAndHold(png, false, null, null, false)),
+      held(await converter.compressAndHoldFromPath(webpFile, 'clear.webp', false, null, null, true)),
+    ];
+    for (const result of results) {
+      const bytes = store.get(result.bufferId)!;
+      const [clear, blue] = await Promise.all([pixelAt(bytes, 8, 16), pixelAt(bytes, 56, 16)]);
+      expect(clear.slice(0, 3).every((c) => c > 245)).toBe(true);
+      expect(blue[2]).toBeGreaterThan(200);
+      expect(blue[0]).toBeLessThan(40);
+    }
+  });
+});

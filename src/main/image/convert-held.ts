@@ -1,13 +1,14 @@
 // Conversion of one photo into a resized, optionally watermarked JPEG held in the main process.
 import { createHash } from 'node:crypto';
-import { readFile as fsReadFile } from 'node:fs/promises';
-import heicConvert from 'heic-convert';
 import sharp, { type Metadata } from 'sharp';
 import { createLogger, type Logger } from '../log.js';
 import { extractCapturedAt } from './captured-at.js';
+import { createHeicPool, type HeicPool } from './heic-pool.js';
+import { readPhotoFile } from './read-photo.js';
 import type { HeldBufferStore } from './held-buffers.js';
 import {
   FAST_JPEG,
+  FLATTEN_BACKGROUND,
   MIB,
   heldEncoding,
   heldRebuildQuality,
@@ -24,8 +25,13 @@ export const HEIC_QUALITY = 0.92;
 
 export type HeicToJpeg = (bytes: Buffer) => Promise<Buffer>;
 
-export const defaultHeicToJpeg: HeicToJpeg = async (bytes) =>
-  toBuffer(await heicConvert({ buffer: bytes, format: 'JPEG', quality: HEIC_QUALITY }));
+let defaultPool: HeicPool | null = null;
+
+/** Decoding on the process's shared HEIC worker threads (idle workers end by themselves). */
+export const defaultHeicToJpeg: HeicToJpeg = (bytes) => (defaultPool ??= createHeicPool()).convert(bytes, HEIC_QUALITY);
+
+/** A converter of HEIC bytes to JPEG on the given pool. */
+export const heicToJpegOn = (pool: HeicPool): HeicToJpeg => (bytes) => pool.convert(bytes, HEIC_QUALITY);
 
 export function isHeicName(fileName: string): boolean {
   const lower = fileName.toLowerCase();
@@ -52,9 +58,12 @@ async function render(
   kernel: 'lanczos2' | 'lanczos3',
   jpeg: JpegChoice,
 ): Promise<{ data: Buffer; width: number; height: number }> {
-  let pipeline = sharp(input).autoOrient();
+  // Transparent areas become white, not the black a JPEG would otherwise show.
+  let pipeline = sharp(input).autoOrient().flatten({ background: FLATTEN_BACKGROUND });
   if (plan.box.width !== plan.upright.width || plan.box.height !== plan.upright.height) {
-    pipeline = pipeline.resize(plan.box.width, plan.box.height, { fit: 'inside', withoutEnlargement: true, kernel });
+    // Exactly the target box: "inside" would round the long side down by a few pixels on some ratios,
+    // and the overlays, fitted to the box, would then no longer fit the photo.
+    pipeline = pipeline.resize(plan.box.width, plan.box.height, { fit: 'fill', kernel });
   }
   if (plan.overlays.length > 0) pipeline = pipeline.composite(plan.overlays);
   const { data, info } = await pipeline
@@ -94,7 +103,7 @@ const mb = (bytes: number) => `${(bytes / MIB).toFixed(2)}MB`;
 
 export function createHeldConverter(deps: HeldConverterDeps): HeldConverter {
   const log = deps.log ?? createLogger('image');
-  const readFile = deps.readFile ?? ((p: string) => fsReadFile(p));
+  const readFile = deps.readFile ?? ((p: string) => readPhotoFile(p));
   const heicToJpeg = deps.heicToJpeg ?? defaultHeicToJpeg;
   const now = deps.now ?? Date.now;
   const { store, watermarks } = deps;
@@ -114,8 +123,18 @@ export function createHeldConverter(deps: HeldConverterDeps): HeldConverter {
     const prepared = await Promise.all(
       slots.map((wm) => (hasWatermark(wm) ? watermarks.prepareWmOverlay(wm, box.width, box.height) : null)),
     );
-    const plan: RenderPlan = { upright, box, overlays: prepared.filter((o): o is Overlay => o !== null) };
-    let out = await render(input, plan, 'lanczos2', heldEncoding(mode, source));
+    let plan: RenderPlan = { upright, box, overlays: prepared.filter((o): o is Overlay => o !== null) };
+    const encoding = heldEncoding(mode, source);
+    let out: Awaited<ReturnType<typeof render>>;
+    try {
+      out = await render(input, plan, 'lanczos2', encoding);
+    } catch (err) {
+      if (plan.overlays.length === 0) throw err;
+      // A watermark never fails a photo: the photo goes on without the overlays the library refused.
+      log.warn('Watermark compositing failed, converting without watermark:', err);
+      plan = { ...plan, overlays: [] };
+      out = await render(input, plan, 'lanczos2', encoding);
+    }
     const rebuildQuality = heldRebuildQuality(out.data.length, mode);
     if (rebuildQuality !== null) {
       out = await render(input, plan, 'lanczos3', { quality: rebuildQuality, chromaSubsampling: '4:2:0' });

@@ -2,10 +2,12 @@
 import path from 'node:path';
 import type { RequestChannel } from '../../bridge/contract.js';
 import { ARG, argsOf, noArgs, nullable, optional, type BridgeRegistry } from '../bridge-ipc.js';
+import { userFiles as processUserFiles, type UserFiles } from '../../shell/user-files.js';
 import { createLogger, type Logger } from '../log.js';
 import { createCompressImage } from './compress-image.js';
-import { createHeldConverter, type HeicToJpeg } from './convert-held.js';
+import { createHeldConverter, heicToJpegOn, type HeicToJpeg } from './convert-held.js';
 import type { IntervalTimers } from '../../common/timers.js';
+import { createHeicPool, type HeicPool } from './heic-pool.js';
 import { createHeldBufferStore, type HeldBufferStore } from './held-buffers.js';
 import { isImageBytes } from './types.js';
 import { createWatermarks, type Watermarks } from './watermarks.js';
@@ -58,13 +60,15 @@ export interface ImageHandlerDeps {
   watermarks?: Watermarks;
   timers?: IntervalTimers;
   heicToJpeg?: HeicToJpeg;
+  /** The files the user gave the app; path requests read nothing else. */
+  userFiles?: UserFiles;
 }
 
 export interface ImageHandlers {
   store: HeldBufferStore;
   watermarks: Watermarks;
-  /** Removes the handlers and stops the held-buffer sweep; twice is harmless. */
-  dispose(): void;
+  /** Removes the handlers, stops the held-buffer sweep and ends the HEIC workers; twice is harmless. */
+  dispose(): Promise<void>;
 }
 
 /** Registers the image requests and starts the held-buffer sweep. */
@@ -72,9 +76,12 @@ export function registerImageHandlers(deps: ImageHandlerDeps): ImageHandlers {
   const log = deps.log ?? createLogger('image');
   const store = deps.store ?? createHeldBufferStore({ timers: deps.timers });
   const watermarks = deps.watermarks ?? createWatermarks({ log: createLogger('watermark') });
-  const converter = createHeldConverter({ store, watermarks, log, heicToJpeg: deps.heicToJpeg });
+  const heicPool: HeicPool | null = deps.heicToJpeg ? null : createHeicPool();
+  const heicToJpeg = deps.heicToJpeg ?? heicToJpegOn(heicPool!);
+  const converter = createHeldConverter({ store, watermarks, log, heicToJpeg });
   const compressImage = createCompressImage({ watermarks, log });
   const { bridge } = deps;
+  const granted = deps.userFiles ?? processUserFiles;
 
   const badBytes = { error: 'Image bytes are missing or not a byte array' };
 
@@ -95,7 +102,12 @@ export function registerImageHandlers(deps: ImageHandlerDeps): ImageHandlers {
         return { error: 'File path must be an absolute path' };
       }
       const name = typeof originalFileName === 'string' && originalFileName !== '' ? originalFileName : path.basename(filePath);
-      return converter.compressAndHoldFromPath(filePath, name, isHighResMode, wm1, wm2, isUltraHighResMode);
+      const file = await granted.check(filePath);
+      if (!file.ok) {
+        log.warn('compressAndHoldFromPath refused:', { file: name, error: file.error });
+        return { error: file.error };
+      }
+      return converter.compressAndHoldFromPath(file.realPath, name, isHighResMode, wm1, wm2, isUltraHighResMode);
     },
   );
   bridge.handle(IMAGE_CHANNELS.releaseHeldBuffer, CHECKS.releaseHeldBuffer, (_event, bufferId) => {
@@ -115,11 +127,12 @@ export function registerImageHandlers(deps: ImageHandlerDeps): ImageHandlers {
   return {
     store,
     watermarks,
-    dispose() {
+    async dispose() {
       if (disposed) return;
       disposed = true;
       stopSweep();
       for (const channel of Object.values(IMAGE_CHANNELS)) bridge.remove(channel);
+      await heicPool?.dispose();
     },
   };
 }

@@ -11,11 +11,20 @@ export interface GetAnswer {
 export interface GetOptions {
   headers: Record<string, string>;
   timeoutMs: number;
+  /** A body longer than this ends the request with an error, while it is read. */
+  maxBytes?: number;
+}
+
+export class BodyTooLargeError extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`answer is larger than ${maxBytes} bytes`);
+    this.name = 'BodyTooLargeError';
+  }
 }
 
 export type HttpGet = (url: string, options: GetOptions) => Promise<GetAnswer>;
 
-export const httpGet: HttpGet = (url, { headers, timeoutMs }) =>
+export const httpGet: HttpGet = (url, { headers, timeoutMs, maxBytes = Number.POSITIVE_INFINITY }) =>
   new Promise<GetAnswer>((resolve, reject) => {
     const target = new URL(url);
     const client = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : null;
@@ -25,7 +34,20 @@ export const httpGet: HttpGet = (url, { headers, timeoutMs }) =>
     }
     const req = client.get(target, { headers }, (res) => {
       const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let length = 0;
+      const declared = Number(res.headers['content-length']);
+      if (Number.isFinite(declared) && declared > maxBytes) {
+        req.destroy(new BodyTooLargeError(maxBytes));
+        return;
+      }
+      res.on('data', (chunk: Buffer) => {
+        length += chunk.length;
+        if (length > maxBytes) {
+          req.destroy(new BodyTooLargeError(maxBytes));
+          return;
+        }
+        chunks.push(chunk);
+      });
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
       res.on('error', reject);
       res.on('aborted', () => reject(new Error('Watermark download aborted')));

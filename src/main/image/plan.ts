@@ -84,3 +84,6 @@ export const FAST_JPEG = {
   optimiseScans: false,
   mozjpeg: false,
 } as const;
+
+/** What transparent areas of a photo become in its JPEG. */
+export const FLATTEN_BACKGROUND = '#ffffff';

@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../../../local-service/index.js';
@@ -86,6 +88,38 @@ describe('downloadWatermark against the image host', () => {
       'Downloaded watermark is too small (1023 bytes), possibly invalid or placeholder image',
     );
     expect((await wm.downloadWatermark(enough)).length).toBe(1024);
+  });
+
+  it('refuses a body over the cap while reading it: endless, or declared too long', async () => {
+    const { wm } = setUp();
+    let sent = 0;
+    const closed: Promise<void>[] = [];
+    const server = http.createServer((req, res) => {
+      closed.push(new Promise((resolve) => res.on('close', () => resolve())));
+      if (req.url?.startsWith('/declared')) {
+        res.writeHead(200, { 'Content-Length': String(1024 ** 3) });
+        res.write(Buffer.alloc(1024));
+        return;
+      }
+      const chunk = Buffer.alloc(64 * 1024, 1);
+      const pump = () => {
+        while (res.write(chunk)) sent += chunk.length;
+      };
+      res.on('drain', pump);
+      pump();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      for (const name of ['endless', 'declared']) {
+        await expect(wm.downloadWatermark(`${base}/${name}.png`)).rejects.toThrow('Failed to download watermark: larger than 10 MB');
+      }
+      await Promise.all(closed);
+      expect(sent).toBeLessThan(64 * 1024 * 1024);
+      expect(wm.watermarkCache.size).toBe(0);
+    } finally {
+      server.close();
+    }
   });
 
   it('never follows a redirect from https to http, nor downloads other schemes', async () => {

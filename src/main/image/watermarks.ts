@@ -1,7 +1,7 @@
 // Watermark download, preparation, caching and placement, shared by every conversion.
 import sharp from 'sharp';
 import { createLogger, type Logger } from '../log.js';
-import { httpGet as defaultHttpGet, type HttpGet } from './http-get.js';
+import { BodyTooLargeError, httpGet as defaultHttpGet, type HttpGet } from './http-get.js';
 import { FAST_JPEG, type Box } from './plan.js';
 import type { WatermarkConfig } from './types.js';
 import {
@@ -23,6 +23,8 @@ export const WATERMARK_HEADERS: Record<string, string> = {
 export const MAX_WATERMARK_REDIRECTS = 20;
 export const MIN_WATERMARK_BYTES = 1024;
 export const WATERMARK_TIMEOUT_MS = 30_000;
+/** A watermark is a small logo: a longer answer is refused while it is read. */
+export const MAX_WATERMARK_BYTES = 10 * 1024 * 1024;
 
 /** A prepared watermark placed on a photo, ready for compositing. */
 export interface Overlay {
@@ -95,7 +97,15 @@ export function createWatermarks(deps: WatermarkDeps = {}): Watermarks {
     if (protocol !== 'https:' && protocol !== 'http:') {
       throw new Error(`Unsupported watermark address protocol: ${protocol}`);
     }
-    const answer = await get(requestUrl, { headers: WATERMARK_HEADERS, timeoutMs });
+    let answer;
+    try {
+      answer = await get(requestUrl, { headers: WATERMARK_HEADERS, timeoutMs, maxBytes: MAX_WATERMARK_BYTES });
+    } catch (err) {
+      if (err instanceof BodyTooLargeError) {
+        throw new Error(`Failed to download watermark: larger than ${MAX_WATERMARK_BYTES / (1024 * 1024)} MB`);
+      }
+      throw err;
+    }
     const location = answer.headers.location;
     if (answer.status >= 300 && answer.status <= 399 && location) {
       if (redirects >= MAX_WATERMARK_REDIRECTS) {
@@ -186,8 +196,14 @@ export function createWatermarks(deps: WatermarkDeps = {}): Watermarks {
         processedWatermarkCache.set(key, standard);
         png = await fromProcessed(standard, widths.needed, widths.near);
       }
-      const { height } = await pngSize(png);
-      const { left, top } = placeWatermark(position, photo, widths.needed, height);
+      let size = await pngSize(png);
+      // Compositing refuses an overlay larger than the photo: shrink it to fit rather than lose the stamp.
+      const fitted = fitOverlay(size, photo);
+      if (fitted) {
+        png = await resizePng(png, fitted);
+        size = fitted;
+      }
+      const { left, top } = placeWatermark(position, photo, fitted ? fitted.width : widths.needed, size.height);
       return sharp(imageBuffer)
         .composite([{ input: png, left, top }])
         .jpeg({ quality: isUltraHighResMode ? 99 : 90, progressive: false, chromaSubsampling: '4:2:0', ...FAST_JPEG })

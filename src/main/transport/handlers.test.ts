@@ -9,6 +9,7 @@ import { fakeIpcMain } from '../../../test/fixtures/fake-ipc.js';
 import { smoothJpeg } from '../../../test/fixtures/images.js';
 import { memoryLogger } from '../../../test/fixtures/memory-log.js';
 import { registerImageHandlers } from '../image/handlers.js';
+import { createUserFiles } from '../../shell/user-files.js';
 import { UPLOAD_CHANNELS, registerUploadHandlers } from './handlers.js';
 import { HttpsAgentManager } from './https-agent-manager.js';
 import { createBridgeRegistry } from '../bridge-ipc.js';
@@ -29,8 +30,11 @@ function wire() {
   const ipc = fakeIpcMain();
   const log = memoryLogger('upload');
   const agentManager = new HttpsAgentManager({ log });
-  const image = registerImageHandlers({ bridge: createBridgeRegistry(ipc), log });
-  const upload = registerUploadHandlers({ bridge: createBridgeRegistry(ipc), store: image.store, agentManager, log });
+  const userFiles = createUserFiles();
+  userFiles.grantFolder(dir);
+  const image = registerImageHandlers({ bridge: createBridgeRegistry(ipc), log, userFiles });
+  const storageHostPatterns = [`${new URL(service.urls.storage).origin}/*`];
+  const upload = registerUploadHandlers({ bridge: createBridgeRegistry(ipc), store: image.store, agentManager, log, storageHostPatterns });
   return {
     ipc,
     image,
@@ -89,6 +93,38 @@ describe('upload bridge requests', () => {
     expect(await ipc.invoke('upload-presigned-bytes', 'text', url, 'image/png', 'upload-10')).toMatchObject({ success: false });
     expect(await ipc.invoke('upload-held-buffer', 5, url)).toMatchObject({ success: false });
     expect(await ipc.invoke('upload-warmup-connection', 'not a url')).toBe(false);
+    dispose();
+  });
+
+  it('sends to https addresses on the storage hosts only: other schemes and hosts are refused before any request', async () => {
+    const { ipc, image, dispose } = wire();
+    const port = new URL(service.urls.storage).port;
+    const before = service.record.requests().length;
+    const refusedAddresses = [
+      'file:///etc/passwd',
+      'javascript:alert(1)',
+      'ftp://127.0.0.1/x',
+      'data:text/plain,hello',
+      `http://127.0.0.1:${port}/bucket/x.jpg`,
+      'https://169.254.169.254/latest/meta-data/',
+      `${service.urls.api}/users`,
+      `https://user:pw@127.0.0.1:${port}/bucket/x.jpg`,
+      `https://127.0.0.1:${Number(port) + 1000}/bucket/x.jpg`,
+    ];
+    for (const url of refusedAddresses) {
+      const id = image.store.hold(Buffer.from('jpeg'));
+      const answers = [
+        await ipc.invoke('upload-held-buffer', id, url, 'image/jpeg'),
+        await ipc.invoke('upload-presigned-bytes', new Uint8Array([1]), url, 'image/jpeg', 'r1'),
+        await ipc.invoke('upload-presigned-bytes-with-progress', new Uint8Array([1]), url, 'image/jpeg', 'r2'),
+      ];
+      for (const answer of answers) {
+        expect(answer, url).toEqual({ success: false, error: 'Upload address must be an https address on the object-storage host', retryable: false });
+      }
+      expect(image.store.get(id), url).toBeNull();
+      expect(await ipc.invoke('upload-warmup-connection', url), url).toBe(false);
+    }
+    expect(service.record.requests().length).toBe(before);
     dispose();
   });
 });

@@ -3,9 +3,11 @@ import type { EventChannel, RequestChannel, UploadProgressEvent } from '../../br
 import { ARG, argsOf, noArgs, sendEvent, type BridgeRegistry, type PageSender } from '../bridge-ipc.js';
 import type { HeldBufferStore } from '../image/held-buffers.js';
 import { isImageBytes, toBuffer } from '../image/types.js';
+import { addressForLog } from '../../common/log-format.js';
 import { createLogger, type Logger } from '../log.js';
 import type { HttpsAgentManager } from './https-agent-manager.js';
 import { createPresignedUploader, type PresignedUploader } from './presigned-upload.js';
+import { createStorageAddressCheck } from './storage-address.js';
 
 export const UPLOAD_CHANNELS = {
   uploadHeldBuffer: 'upload-held-buffer',
@@ -35,6 +37,8 @@ export interface UploadHandlerDeps {
   bridge: BridgeRegistry;
   store: HeldBufferStore;
   agentManager: HttpsAgentManager;
+  /** URL patterns of the object-storage hosts (https only); every other address is refused. */
+  storageHostPatterns: readonly string[];
   log?: Logger;
   uploader?: PresignedUploader;
 }
@@ -51,26 +55,44 @@ export function registerUploadHandlers(deps: UploadHandlerDeps): { uploader: Pre
   const log = deps.log ?? createLogger('upload');
   const { bridge, store, agentManager } = deps;
   const uploader = deps.uploader ?? createPresignedUploader({ agents: agentManager, store, log });
+  const addressProblem = createStorageAddressCheck(deps.storageHostPatterns);
+  /** The refusal of an address off the storage hosts, logged without its query. */
+  const refused = (channel: string, url: unknown) => {
+    const problem = addressProblem(url);
+    if (problem !== null) log.warn('Refused upload address', { channel, url: typeof url === 'string' ? addressForLog(url) : typeof url });
+    return problem;
+  };
 
   bridge.handle(UPLOAD_CHANNELS.uploadHeldBuffer, CHECKS.uploadHeldBuffer, async (_event, bufferId, presignedUrl, contentType) => {
     if (typeof bufferId !== 'string' || typeof presignedUrl !== 'string') return bad('bufferId and presignedUrl must be texts');
+    const problem = refused(UPLOAD_CHANNELS.uploadHeldBuffer, presignedUrl);
+    if (problem) {
+      store.release(bufferId);
+      return { success: false, error: problem, retryable: false };
+    }
     return uploader.uploadHeldBuffer(bufferId, presignedUrl, typeof contentType === 'string' && contentType ? contentType : 'image/jpeg');
   });
   bridge.handle(UPLOAD_CHANNELS.uploadBytes, CHECKS.uploadBytes, async (_event, bytes, presignedUrl, contentType, requestId) => {
     if (!isImageBytes(bytes) || typeof presignedUrl !== 'string' || typeof contentType !== 'string') {
       return bad('bytes, presignedUrl and contentType are required');
     }
+    const problem = refused(UPLOAD_CHANNELS.uploadBytes, presignedUrl);
+    if (problem) return { success: false, error: problem, retryable: false };
     return uploader.uploadBytes(toBuffer(bytes), presignedUrl, contentType, String(requestId));
   });
   bridge.handle(UPLOAD_CHANNELS.uploadWithProgress, CHECKS.uploadWithProgress, async (event, bytes, presignedUrl, contentType, requestId) => {
     if (!isImageBytes(bytes) || typeof presignedUrl !== 'string' || typeof contentType !== 'string' || typeof requestId !== 'string') {
       return bad('bytes, presignedUrl, contentType and requestId are required');
     }
+    const problem = refused(UPLOAD_CHANNELS.uploadWithProgress, presignedUrl);
+    if (problem) return { success: false, error: problem, retryable: false };
     return uploader.uploadWithProgress(toBuffer(bytes), presignedUrl, contentType, requestId, (percent) =>
       sendProgress(event?.sender, { requestId, percent }),
     );
   });
-  bridge.handle(UPLOAD_CHANNELS.warmup, CHECKS.warmup, (_event, url) => agentManager.warmup(String(url)));
+  bridge.handle(UPLOAD_CHANNELS.warmup, CHECKS.warmup, async (_event, url) =>
+    refused(UPLOAD_CHANNELS.warmup, url) === null ? agentManager.warmup(url) : false,
+  );
   bridge.handle(UPLOAD_CHANNELS.closeConnections, CHECKS.closeConnections, () => {
     agentManager.closeAll();
   });

@@ -23,11 +23,16 @@ export function createConnectionManager(): HttpsAgentManager {
 }
 
 /** Registers the image and upload requests and starts the held-buffer sweep; answers their removal. */
-export function registerHandlers(bridge: BridgeRegistry): () => void {
+export function registerHandlers(bridge: BridgeRegistry, options: { storageHostPatterns: readonly string[] }): () => Promise<void> {
   const image = registerImageHandlers({ bridge });
-  const upload = registerUploadHandlers({ bridge, store: image.store, agentManager: createConnectionManager() });
-  return () => {
+  const upload = registerUploadHandlers({
+    bridge,
+    store: image.store,
+    agentManager: createConnectionManager(),
+    storageHostPatterns: options.storageHostPatterns,
+  });
+  return async () => {
     upload.dispose();
-    image.dispose();
+    await image.dispose();
   };
 }

@@ -1,6 +1,8 @@
-import type { Breadcrumb, ErrorEvent, Log } from '@sentry/react';
+import type { Breadcrumb, BrowserOptions, ErrorEvent, Log } from '@sentry/react';
 import { describe, expect, it } from 'vitest';
-import { scrubBreadcrumb, scrubEvent, scrubLog } from './crash-reporting';
+import { scrubBreadcrumb, scrubEvent, scrubLog, scrubTransaction } from './crash-reporting';
+
+type TransactionEvent = Parameters<NonNullable<BrowserOptions['beforeSendTransaction']>>[0];
 
 describe('crash-report filters', () => {
   it.each([
@@ -29,5 +31,23 @@ describe('crash-report filters', () => {
   it('breadcrumbs of requests lose their query and secret data', () => {
     const crumb = scrubBreadcrumb({ category: 'xhr', data: { url: 'https://s3.test/o?X-Amz-Signature=s', method: 'PUT', token: 't' } } as Breadcrumb);
     expect(crumb.data).toEqual({ url: 'https://s3.test/o?…', method: 'PUT' });
+  });
+
+  it('no address query survives in breadcrumb messages, error texts, log records or spans', () => {
+    const url = 'https://s3.test/b/IMG_1.jpg?X-Amz-Credential=CRED&X-Amz-Signature=SIG';
+    const event = scrubEvent({
+      message: `upload of ${url}`,
+      exception: { values: [{ type: 'Error', value: `PUT ${url} failed` }] },
+      breadcrumbs: [{ category: 'console', message: `Uploading ${url}` }, { category: 'fetch', data: { url, 'http.query': 'X-Amz-Signature=SIG' } }],
+    } as unknown as ErrorEvent)!;
+    const transaction = scrubTransaction({
+      type: 'transaction',
+      transaction: '/#/upload',
+      spans: [{ description: `PUT ${url}`, data: { url, 'http.query': '?X-Amz-Signature=SIG', 'http.url': url } }],
+    } as unknown as TransactionEvent);
+    const log = scrubLog({ level: 'error', message: `failed ${url}`, attributes: { url } } as Log);
+    const text = JSON.stringify([event, transaction, log]);
+    expect(text).toContain('https://s3.test/b/IMG_1.jpg');
+    expect(text).not.toMatch(/SIG|CRED|X-Amz/);
   });
 });

@@ -1,7 +1,10 @@
 import * as Sentry from '@sentry/react';
-import type { Breadcrumb, ErrorEvent, Log } from '@sentry/react';
+import type { Breadcrumb, BrowserOptions, ErrorEvent, Log } from '@sentry/react';
+import { scrubSpan, scrubUrlData, withoutUrlQueries } from '../../common/scrub-urls';
 import { getServiceOrigins, getSettings } from './settings';
 import { addressForLog } from '../../common/log-format';
+
+type TransactionEvent = Parameters<NonNullable<BrowserOptions['beforeSendTransaction']>>[0];
 
 // Attributes that may carry a secret; removed from every log record, event and breadcrumb.
 const SECRET_ATTRIBUTES = ['password', 'access_token', 'token', 'authorization'];
@@ -22,6 +25,27 @@ function withoutQuery(url: unknown): unknown {
   return typeof url === 'string' ? addressForLog(url) : url;
 }
 
+/** Texts and spans of an event without address queries. */
+function scrubTexts<E extends ErrorEvent | TransactionEvent>(event: E): E {
+  for (const value of event.exception?.values ?? []) {
+    if (typeof value.value === 'string') value.value = withoutUrlQueries(value.value);
+  }
+  if (typeof event.message === 'string') event.message = withoutUrlQueries(event.message);
+  if (typeof event.transaction === 'string') event.transaction = withoutUrlQueries(event.transaction);
+  for (const span of event.spans ?? []) {
+    if (typeof span.description === 'string') span.description = withoutUrlQueries(span.description);
+    if (span.data) span.data = scrubUrlData(span.data);
+  }
+  return event;
+}
+
+/** A transaction's request, breadcrumbs and spans without address queries. */
+export function scrubTransaction(event: TransactionEvent): TransactionEvent {
+  if (event.request) event.request = { ...event.request, url: withoutQuery(event.request.url) as string | undefined, query_string: undefined };
+  if (event.breadcrumbs) event.breadcrumbs = event.breadcrumbs.map((crumb) => scrubBreadcrumb(crumb));
+  return scrubTexts(event);
+}
+
 export function scrubEvent(event: ErrorEvent): ErrorEvent | null {
   const first = event.exception?.values?.[0];
   if (first && `${first.value ?? ''} ${first.type ?? ''}`.includes('EPIPE')) return null;
@@ -36,21 +60,23 @@ export function scrubEvent(event: ErrorEvent): ErrorEvent | null {
   }
   event.extra = withoutSecrets(event.extra);
   if (event.breadcrumbs) event.breadcrumbs = event.breadcrumbs.map((crumb) => scrubBreadcrumb(crumb));
-  return event;
+  return scrubTexts(event);
 }
 
 export function scrubLog(log: Log): Log | null {
   if (log.level === 'debug') return null;
   const message = String(log.message);
   if (SHELL_LOG_PREFIX.test(message.toLowerCase())) return null;
-  return { ...log, attributes: withoutSecrets(log.attributes) };
+  const attributes = withoutSecrets(log.attributes);
+  return { ...log, message: withoutUrlQueries(message), attributes: attributes && scrubUrlData(attributes) };
 }
 
 export function scrubBreadcrumb(crumb: Breadcrumb): Breadcrumb {
-  if (!crumb.data) return crumb;
-  const data = withoutSecrets(crumb.data) ?? {};
+  const message = typeof crumb.message === 'string' ? { message: withoutUrlQueries(crumb.message) } : {};
+  if (!crumb.data) return { ...crumb, ...message };
+  const data = scrubUrlData(withoutSecrets(crumb.data) ?? {});
   for (const key of ['url', 'from', 'to']) if (key in data) data[key] = withoutQuery(data[key]);
-  return { ...crumb, data };
+  return { ...crumb, ...message, data };
 }
 
 /** Escapes an origin for a start-anchored pattern of trace propagation. */
@@ -72,6 +98,7 @@ export function initPageCrashReporting(): void {
     // Trace headers only to the service's own APIs, never to storage or third parties.
     tracePropagationTargets: getServiceOrigins().map(originPattern),
     beforeSend: scrubEvent,
+    beforeSendSpan: (span) => scrubSpan(span),
     beforeSendLog: scrubLog,
     beforeBreadcrumb: (crumb) => scrubBreadcrumb(crumb),
   });
