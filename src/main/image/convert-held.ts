@@ -1,5 +1,6 @@
 // Conversion of one photo into a resized, optionally watermarked JPEG held in the main process.
 import { createHash } from 'node:crypto';
+import { isMainThread } from 'node:worker_threads';
 import sharp, { type Metadata } from 'sharp';
 import { createLogger, type Logger } from '../log.js';
 import { extractCapturedAt } from './captured-at.js';
@@ -27,8 +28,19 @@ export type HeicToJpeg = (bytes: Buffer) => Promise<Buffer>;
 
 let defaultPool: HeicPool | null = null;
 
-/** Decoding on the process's shared HEIC worker threads (idle workers end by themselves). */
-export const defaultHeicToJpeg: HeicToJpeg = (bytes) => (defaultPool ??= createHeicPool()).convert(bytes, HEIC_QUALITY);
+/** Decoding where it is: for code that already runs on a worker thread. */
+const decodeInPlace: HeicToJpeg = async (bytes) => {
+  const { default: heicConvert } = await import('heic-convert');
+  return toBuffer(await heicConvert({ buffer: bytes, format: 'JPEG', quality: HEIC_QUALITY }));
+};
+
+/**
+ * On the main thread, decoding on the process's shared HEIC worker threads (idle workers end by
+ * themselves); on a worker thread (the culling metrics), in place.
+ */
+export const defaultHeicToJpeg: HeicToJpeg = isMainThread
+  ? (bytes) => (defaultPool ??= createHeicPool()).convert(bytes, HEIC_QUALITY)
+  : decodeInPlace;
 
 /** A converter of HEIC bytes to JPEG on the given pool. */
 export const heicToJpegOn = (pool: HeicPool): HeicToJpeg => (bytes) => pool.convert(bytes, HEIC_QUALITY);

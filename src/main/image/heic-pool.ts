@@ -1,4 +1,5 @@
 // Worker threads that decode HEIC photos, so that the main event loop never waits on a decode.
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import { pathToFileURL } from 'node:url';
@@ -33,7 +34,11 @@ export interface HeicPool {
 /** The worker entry: the built file beside the bundle, or the source through tsx when run from source. */
 export function spawnHeicWorker(): Worker {
   const here = import.meta.url;
-  if (!here.endsWith('.ts')) return new Worker(new URL('./heic.worker.js', here));
+  if (!here.endsWith('.ts')) {
+    // Beside the bundle that holds this code, or one folder up for bundles in a subfolder.
+    const built = ['./heic.worker.js', '../heic.worker.js'].map((p) => new URL(p, here)).find((u) => existsSync(u)) ?? new URL('./heic.worker.js', here);
+    return new Worker(built);
+  }
   const require = createRequire(here);
   const api = new URL('index.mjs', pathToFileURL(require.resolve('tsx/esm/api'))).href;
   const entry = new URL('./heic.worker.ts', here).href;
