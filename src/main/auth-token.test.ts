@@ -73,3 +73,22 @@ describe('auth token handlers', () => {
     await expect(setUp().call('auth-token-save', token)).rejects.toThrow('non-empty text');
   });
 });
+
+describe('a token that cannot be sealed', () => {
+  it('is refused with one clear log line and never written in the clear', async () => {
+    const handlers = new Map<string, (args: unknown[]) => unknown>();
+    const bridge: BridgeHandlers = {
+      handle: (channel, check, handler) =>
+        void handlers.set(channel, (args) => (handler as (e: unknown, ...a: unknown[]) => unknown)({}, ...check(args))),
+    };
+    const filePath = path.join(dir, 'user', 'auth-token.bin');
+    const safeStorage = { ...createSafeStorage({ keyPath: path.join(dir, 'key') }), isEncryptionAvailable: () => false };
+    registerAuthTokenHandlers(bridge, { safeStorage, filePath });
+    await expect(Promise.resolve(handlers.get('auth-token-save')!(['secret-token']))).rejects.toThrow('Encryption is not available');
+    expect(fs.existsSync(filePath)).toBe(false);
+    const logged = lines.filter((r) => r.message.includes('token not saved'));
+    expect(logged).toHaveLength(1);
+    expect(logged[0].level).toBe('error');
+    expect(lines.map((r) => r.message).join('\n')).not.toContain('secret-token');
+  });
+});

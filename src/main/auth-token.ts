@@ -3,9 +3,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { RequestArgs, RequestChannel, RequestResult } from '../bridge/contract.js';
-import type { IpcMainEvent } from '../shell/ipc.js';
 import type { SafeStorage } from '../shell/safe-storage.js';
+import type { BridgeRegistry } from './bridge-ipc.js';
 import { createLogger } from './log.js';
 
 const log = createLogger('auth-token');
@@ -67,7 +66,11 @@ export function createAuthTokenStore({ safeStorage, filePath }: AuthTokenStoreOp
         if (typeof token !== 'string' || token === '' || token.length > MAX_TOKEN_LENGTH) {
           throw new Error('The token must be a non-empty text');
         }
-        if (!safeStorage.isEncryptionAvailable()) throw new Error('Encryption is not available');
+        if (!safeStorage.isEncryptionAvailable()) {
+          // Nothing is written in the clear: the session lasts until the app quits.
+          log.error('token not saved: encryption is not available; the session ends when the app quits');
+          throw new Error('Encryption is not available');
+        }
         const sealed = safeStorage.encryptString(token);
         await fs.mkdir(path.dirname(filePath), { recursive: true, mode: 0o700 });
         const temp = `${filePath}.${crypto.randomBytes(4).toString('hex')}.tmp`;
@@ -89,13 +92,7 @@ export function createAuthTokenStore({ safeStorage, filePath }: AuthTokenStoreOp
 }
 
 /** The typed registration of the main side of the bridge (sender and arguments checked first). */
-export interface BridgeHandlers {
-  handle<C extends RequestChannel>(
-    channel: C,
-    check: (args: unknown[]) => RequestArgs<C>,
-    handler: (event: IpcMainEvent, ...args: RequestArgs<C>) => RequestResult<C> | Promise<RequestResult<C>>,
-  ): void;
-}
+export type BridgeHandlers = Pick<BridgeRegistry, 'handle'>;
 
 const noArgs = (args: unknown[]): [] => {
   if (args.length !== 0) throw new Error('This request takes no arguments');

@@ -1,3 +1,4 @@
+import { toast } from 'sonner';
 import { getBridge } from './bridge';
 
 // The bearer token lives in memory only; the main process keeps it on disk encrypted.
@@ -9,12 +10,19 @@ export function getToken(): string | null {
   return token;
 }
 
+/** Told once per page: the main process could not keep the session for the next start. */
+export const TOKEN_NOT_SAVED_TEXT = 'Your sign-in could not be stored on this computer. You will need to sign in again after Zozevara restarts.';
+let toldNotSaved = false;
+
 export function setToken(value: string): void {
   token = value;
   generation += 1;
   const bridge = getBridge();
   bridge?.saveAuthToken(value).catch((error: unknown) => {
     console.warn('[auth] token not persisted', error instanceof Error ? error.message : String(error));
+    if (toldNotSaved) return;
+    toldNotSaved = true;
+    toast.warning(TOKEN_NOT_SAVED_TEXT);
   });
 }
 

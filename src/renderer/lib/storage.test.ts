@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeBridge } from '../testing/fake-bridge';
 
 beforeEach(() => {
   vi.resetModules();
@@ -35,6 +36,22 @@ describe('the token', () => {
     await token.loadStoredToken();
     expect(token.getToken()).toBe('fresh');
     expect(loadAuthToken).toHaveBeenCalledTimes(1);
+  });
+
+  it('a token the main process cannot keep is told to the user once, and still used for this session', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { toast } = await import('sonner');
+    const told = vi.spyOn(toast, 'warning').mockImplementation(() => 1);
+    installFakeBridge({ saveAuthToken: async () => Promise.reject(new Error('Encryption is not available')) });
+    const token = await import('./auth-token');
+    token.setToken('one');
+    token.setToken('two');
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(2));
+    expect(told).toHaveBeenCalledTimes(1);
+    expect(told).toHaveBeenCalledWith(token.TOKEN_NOT_SAVED_TEXT);
+    expect(token.getToken()).toBe('two');
+    told.mockRestore();
+    warn.mockRestore();
   });
 
   it('restores the stored token and never keeps it in local storage', async () => {

@@ -35,15 +35,19 @@ export function ConfigCatAnnouncementBanner() {
   const config = useMemo(() => parseFlagValue(value, ANNOUNCEMENT_DEFAULT_JSON), [value]);
   const { isDownloadingUpdate, downloadProgress, startUpdateDownload, setUpdateBannerVisible } = useAuth();
   const appVersion = useAppVersion();
-  const [noticeDismissed, setNoticeDismissed] = useState(false);
+  // The message closed in this page load; a new text is not covered by it.
+  const [closedMessage, setClosedMessage] = useState<string | null>(null);
   const [updateDismissed, setUpdateDismissed] = useState(false);
   const barRef = useRef<HTMLDivElement | null>(null);
 
   const notice = readNotice(config.sch_main);
 
-  useEffect(() => {
-    setNoticeDismissed(notice.dismiss && notice.msg !== '' && isNoticeDismissed(readDismissRecord(), notice.msg, Date.now()));
-  }, [notice.msg, notice.dismiss]);
+  // Decided while drawing, so a notice closed earlier is never drawn for one frame first.
+  const storedDismissal = useMemo(
+    () => notice.dismiss && notice.msg !== '' && isNoticeDismissed(readDismissRecord(), notice.msg, Date.now()),
+    [notice.msg, notice.dismiss],
+  );
+  const noticeDismissed = storedDismissal || (closedMessage !== null && closedMessage === notice.msg);
 
   // The update policy: sent once the version is known, again when a raw value changes.
   const desk = config.desk_update;
@@ -107,7 +111,7 @@ export function ConfigCatAnnouncementBanner() {
               className="h-7 w-7 text-inherit hover:bg-amber-100 dark:text-inherit dark:hover:bg-amber-900"
               onClick={() => {
                 writeDismissRecord(notice.msg, Date.now());
-                setNoticeDismissed(true);
+                setClosedMessage(notice.msg);
               }}
             >
               <X />

@@ -75,6 +75,27 @@ describe('announcement bar', () => {
     expect(screen.getByText('Down at 11')).toBeTruthy();
   });
 
+  it('a notice closed earlier is never drawn, not even for the first frame that carries it', async () => {
+    installBridge();
+    localStorage.setItem(DISMISS_KEY, JSON.stringify({ dismissedAt: NOW - 60_000, msg: 'Down at 10' }));
+    const drawn: string[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          const element = node as Element;
+          if (element.matches?.('[data-testid=announcement-bar]') || element.querySelector?.('[data-testid=announcement-bar]')) drawn.push(element.textContent ?? '');
+        }
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    renderWith(<ConfigCatAnnouncementBanner />, { flag: flag({ sch_main: { enabled: true, dismiss: true, msg: 'Down at 10' } }) });
+    await settle();
+    await settle();
+    observer.disconnect();
+    expect(drawn).toEqual([]);
+    expect(document.body.style.getPropertyValue('--configcat-banner-height')).toBe('0');
+  });
+
   it('closing writes the record and hides the row; a notice that may not be dismissed ignores records', async () => {
     installBridge();
     renderWith(<ConfigCatAnnouncementBanner />, { flag: flag({ sch_main: { enabled: 'true', dismiss: 'true', msg: 'Down at 10' } }) });
