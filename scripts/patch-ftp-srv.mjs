@@ -344,12 +344,12 @@ function sameAddress(a, b) {`,
           ended = true;
           // A client killed mid-file closes its data connection a moment before its control
           // connection (about 1 ms on loopback): the end counts only once the control connection
-          // has outlived it by 250 ms and one more read of the network.
+          // has outlived it by 50 ms and one more read of the network after that.
           setTimeout(() => setImmediate(() => {
             if (settled) return;
             if (this.controlClosed) return fail(new Error('Control connection closed during the upload'));
             stream.end(); // ${MARKERS.storEnd}: always ended, never a close in its place
-          }), 250);
+          }), 50);
         });
         socket.once('close', () => {
           if (!ended) fail(new Error('Data connection closed before the end of the upload'));

@@ -1,0 +1,211 @@
+// The camera server's FTP component against Debian's vsftpd on the same loopback with the same curl:
+// one 300 MB upload and 16 parallel uploads, plain and explicit TLS. Needs curl and vsftpd
+// (apt-get install curl vsftpd; vsftpd runs as root here, as its own daemon would). Alone:
+// node --import tsx bench/camera-ftp.bench.ts
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import selfsigned from 'selfsigned';
+import { createFtpComponent, FileSystem, type FtpServer } from '../src/main/camera-ftps/ftp-component.js';
+import type { Logger } from '../src/main/log.js';
+
+const ONE_UPLOAD_BYTES = 300 * 1024 * 1024;
+const PARALLEL = 16;
+const PARALLEL_BYTES = 48 * 1024 * 1024;
+const ROUNDS = 3;
+
+const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
+
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((r) => probe.listen(0, '0.0.0.0', r));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((r) => probe.close(r));
+  return port;
+}
+
+function which(cmd: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(':').concat(['/usr/sbin', '/sbin'])) {
+    const full = path.join(dir, cmd);
+    if (fs.existsSync(full)) return full;
+  }
+  return null;
+}
+
+class FinishingFs extends FileSystem {
+  constructor(connection: ConstructorParameters<typeof FileSystem>[0], private readonly dir: string) {
+    super(connection, { root: dir, cwd: '/' });
+  }
+  write(name: string) {
+    const base = path.basename(name);
+    const temp = path.join(this.dir, '.tmp', `${base}.partial`);
+    fs.mkdirSync(path.dirname(temp), { recursive: true });
+    const stream = fs.createWriteStream(temp, { highWaterMark: 4 * 1024 * 1024 });
+    stream.once('finish', () => fs.renameSync(temp, path.join(this.dir, base)));
+    stream.once('error', () => fs.rmSync(temp, { force: true }));
+    return { stream, clientPath: `/${base}` };
+  }
+}
+
+interface Target {
+  name: string;
+  port: number;
+  user: string;
+  folder: string;
+  /** Where uploads land, as a URL path prefix. */
+  prefix: string;
+  stop(): Promise<void>;
+}
+
+async function startOurs(dir: string, tlsMaterial: { key: string; cert: string } | null): Promise<Target> {
+  const port = await freePort();
+  const server: FtpServer = createFtpComponent({
+    host: '0.0.0.0',
+    port,
+    tls: tlsMaterial,
+    pasvAddressFor: () => '127.0.0.1',
+    pasvMin: 52000,
+    pasvMax: 52100,
+    greeting: 'bench',
+    idleTimeoutMs: 120_000,
+    log: quiet,
+  });
+  server.on('login', ({ connection }, resolve) => resolve({ root: dir, fs: new FinishingFs(connection, dir) }));
+  server.on('client-error', () => {});
+  await server.listen();
+  return { name: 'ours', port, user: 'cam:secret', folder: dir, prefix: '', stop: async () => void (await server.close()) };
+}
+
+async function startVsftpd(vsftpd: string, dir: string, tlsFiles: { key: string; cert: string } | null): Promise<Target> {
+  const port = await freePort();
+  // Anonymous uploads into a writable folder below a root the daemon may not write to.
+  const root = path.join(dir, 'root');
+  const upload = path.join(root, 'upload');
+  fs.mkdirSync(upload, { recursive: true });
+  fs.chmodSync(root, 0o555);
+  fs.chmodSync(upload, 0o777);
+  const conf = path.join(dir, 'vsftpd.conf');
+  const lines = [
+    'listen=YES',
+    'listen_ipv6=NO',
+    'listen_address=127.0.0.1',
+    `listen_port=${port}`,
+    'background=NO',
+    'anonymous_enable=YES',
+    'no_anon_password=YES',
+    `anon_root=${root}`,
+    'write_enable=YES',
+    'anon_upload_enable=YES',
+    'anon_umask=022',
+    'local_enable=NO',
+    'pasv_enable=YES',
+    'pasv_min_port=52200',
+    'pasv_max_port=52300',
+    'pasv_address=127.0.0.1',
+    'max_clients=100',
+    'max_per_ip=100',
+    'seccomp_sandbox=NO',
+    'xferlog_enable=NO',
+    'secure_chroot_dir=/var/run/vsftpd/empty',
+  ];
+  if (tlsFiles) {
+    lines.push('ssl_enable=YES', 'allow_anon_ssl=YES', 'force_anon_logins_ssl=YES', 'force_anon_data_ssl=YES', `rsa_cert_file=${tlsFiles.cert}`, `rsa_private_key_file=${tlsFiles.key}`, 'require_ssl_reuse=NO', 'ssl_ciphers=HIGH');
+  }
+  fs.writeFileSync(conf, `${lines.join('\n')}\n`);
+  fs.mkdirSync('/var/run/vsftpd/empty', { recursive: true });
+  const child: ChildProcess = spawn(vsftpd, [conf], { stdio: 'ignore' });
+  for (let i = 0; i < 100; i += 1) {
+    const up = await new Promise<boolean>((r) => {
+      const s = net.connect(port, '127.0.0.1', () => {
+        s.destroy();
+        r(true);
+      });
+      s.on('error', () => r(false));
+    });
+    if (up) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return {
+    name: 'vsftpd',
+    port,
+    user: 'anonymous:x',
+    folder: upload,
+    prefix: 'upload/',
+    stop: async () => {
+      child.kill();
+      await new Promise((r) => child.once('exit', r));
+    },
+  };
+}
+
+function curlUpload(target: Target, useTls: boolean, file: string, name: string): Promise<void> {
+  const args = ['-sS', '--user', target.user, ...(useTls ? ['--ssl-reqd', '-k'] : []), '-T', file, `ftp://127.0.0.1:${target.port}/${target.prefix}${name}`];
+  return new Promise((resolve, reject) =>
+    execFile('curl', args, { timeout: 300_000 }, (error, _out, stderr) => (error ? reject(new Error(`${target.name}: ${stderr || error.message}`)) : resolve())),
+  );
+}
+
+async function timed(run: () => Promise<void>): Promise<number> {
+  const started = process.hrtime.bigint();
+  await run();
+  return Number(process.hrtime.bigint() - started) / 1e9;
+}
+
+function clearFolder(folder: string): void {
+  for (const name of fs.readdirSync(folder)) if (name !== '.tmp') fs.rmSync(path.join(folder, name), { force: true });
+}
+
+async function measure(target: Target, useTls: boolean, one: string, part: string): Promise<{ single: number; parallel: number }> {
+  let single = 0;
+  let parallel = 0;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const s = await timed(() => curlUpload(target, useTls, one, `one-${round}.bin`));
+    clearFolder(target.folder);
+    const p = await timed(() => Promise.all(Array.from({ length: PARALLEL }, (_, i) => curlUpload(target, useTls, part, `p-${round}-${i}.bin`))).then(() => {}));
+    clearFolder(target.folder);
+    single = Math.max(single, ONE_UPLOAD_BYTES / 1e6 / s);
+    parallel = Math.max(parallel, (PARALLEL * PARALLEL_BYTES) / 1e6 / p);
+  }
+  return { single, parallel };
+}
+
+async function main(): Promise<void> {
+  const vsftpd = which('vsftpd');
+  if (!which('curl')) {
+    console.log('camera-ftp: curl not installed; skipped');
+    return;
+  }
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'camera-ftp-bench-'));
+  try {
+    const one = path.join(work, 'one.bin');
+    const part = path.join(work, 'part.bin');
+    const chunk = Buffer.alloc(8 * 1024 * 1024);
+    for (let i = 0; i < chunk.length; i += 4) chunk.writeUInt32LE((i * 2654435761) >>> 0, i);
+    fs.writeFileSync(one, Buffer.concat(Array.from({ length: ONE_UPLOAD_BYTES / chunk.length }, () => chunk)));
+    fs.writeFileSync(part, Buffer.concat(Array.from({ length: PARALLEL_BYTES / chunk.length }, () => chunk)));
+    const pems = await selfsigned.generate([{ name: 'commonName', value: 'bench' }], { keySize: 2048, algorithm: 'sha256' });
+    const tlsFiles = { key: path.join(work, 'server.key'), cert: path.join(work, 'server.crt') };
+    fs.writeFileSync(tlsFiles.key, pems.private, { mode: 0o600 });
+    fs.writeFileSync(tlsFiles.cert, pems.cert);
+
+    for (const useTls of [false, true]) {
+      const mode = useTls ? 'TLS' : 'plain';
+      const oursDir = fs.mkdtempSync(path.join(work, 'ours-'));
+      const ours = await startOurs(oursDir, useTls ? { key: pems.private, cert: pems.cert } : null);
+      const mine = await measure(ours, useTls, one, part).finally(() => ours.stop());
+      let line = `camera-ftp ${mode}: one 300 MB upload ${mine.single.toFixed(0)} MB/s; ${PARALLEL} parallel ${mine.parallel.toFixed(0)} MB/s`;
+      if (vsftpd) {
+        const reference = await startVsftpd(vsftpd, fs.mkdtempSync(path.join(work, 'vsftpd-')), useTls ? tlsFiles : null);
+        const theirs = await measure(reference, useTls, one, part).finally(() => reference.stop());
+        line += ` | vsftpd ${theirs.single.toFixed(0)} MB/s and ${theirs.parallel.toFixed(0)} MB/s | ratio one ${(mine.single / theirs.single).toFixed(2)}, parallel ${(mine.parallel / theirs.parallel).toFixed(2)}`;
+      } else line += ' | vsftpd not installed: no reference';
+      console.log(line);
+    }
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
