@@ -12,9 +12,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import selfsigned from 'selfsigned';
-import { createFtpComponent, FileSystem, missingComponentChanges, installedComponentDir, type FtpServer } from './ftp-component.js';
+import { createFtpComponent, FileSystem, FITTED_MARKERS, missingComponentChanges, installedComponentDir, type FtpServer } from './ftp-component.js';
 import { resolvePasvIpForClient } from './local-addresses.js';
-import { patchFtpSrv, MARKERS } from '../../../scripts/patch-ftp-srv.mjs';
+import { CHANGES, patchFtpSrv, MARKERS } from '../../../scripts/patch-ftp-srv.mjs';
 import { connectFtp } from '../../../test/fixtures/ftp-client.js';
 import { memoryLogger } from '../../../test/fixtures/memory-log.js';
 
@@ -454,6 +454,7 @@ describe('the installed component', () => {
     const dir = installedComponentDir();
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')).version).toBe('4.6.3');
     expect(missingComponentChanges(dir)).toEqual([]);
+    expect(FITTED_MARKERS.map((m) => `${m.file} ${m.marker}`).sort()).toEqual(CHANGES.map((c) => `${c.file} ${c.marker}`).sort());
     const before = new Map(['src/connector/passive.js', 'src/commands/registration/stor.js', 'src/helpers/find-port.js'].map((f) => [f, fs.readFileSync(path.join(dir, f), 'utf8')]));
     const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'ftp-srv-copy-'));
     try {

@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { FtpSrv, FileSystem } from 'ftp-srv';
-import { CHANGES } from '../../../scripts/patch-ftp-srv.mjs';
 import type { Logger } from '../log.js';
 
 export { FileSystem };
@@ -107,20 +106,37 @@ function componentLine(args: unknown[]): { message: string; extra: { fields: Rec
 
 // ---- whether the installed component is fitted ----------------------------------------------------
 
+/** The markers that scripts/patch-ftp-srv.mjs writes, file by file (its test keeps the two lists equal). */
+export const FITTED_MARKERS: ReadonlyArray<{ file: string; marker: string }> = [
+  { file: 'src/connector/passive.js', marker: 'ZOZEVARA_FTP_SRV_PATCH' },
+  { file: 'src/connector/passive.js', marker: 'ZOZEVARA_FTP_SRV_SOCKET_TUNE' },
+  { file: 'src/connector/passive.js', marker: 'ZOZEVARA_FTP_SRV_DATA_TLS' },
+  { file: 'src/commands/registration/list.js', marker: 'ZOZEVARA_FTP_SRV_PATCH' },
+  { file: 'src/commands/registration/stor.js', marker: 'ZOZEVARA_FTP_SRV_PATCH' },
+  { file: 'src/commands/registration/stor.js', marker: 'ZOZEVARA_FTP_SRV_STOR_END' },
+  { file: 'src/commands/registration/stor.js', marker: 'ZOZEVARA_FTP_SRV_STOR_FAIL' },
+  { file: 'src/helpers/find-port.js', marker: 'ZOZEVARA_FTP_SRV_PATCH' },
+  { file: 'src/commands/registration/auth.js', marker: 'ZOZEVARA_FTP_SRV_AUTH_TLS' },
+  { file: 'src/connection.js', marker: 'ZOZEVARA_FTP_SRV_COMMANDS' },
+  { file: 'src/commands/registration/abor.js', marker: 'ZOZEVARA_FTP_SRV_ABOR' },
+  { file: 'src/connector/base.js', marker: 'ZOZEVARA_FTP_SRV_CONNECTOR' },
+  { file: 'src/index.js', marker: 'ZOZEVARA_FTP_SRV_NO_SIGNALS' },
+];
+
 let fittedCache: string[] | null = null;
 
-/** Changes of the installation step whose marker is missing from the installed component (empty when fitted). */
+/** Markers of the installation step missing from the installed component, as "file marker" (empty when fitted). */
 export function missingComponentChanges(dir = installedComponentDir()): string[] {
   if (fittedCache && dir === installedComponentDir()) return fittedCache;
   const missing: string[] = [];
-  for (const change of CHANGES) {
+  for (const { file, marker } of FITTED_MARKERS) {
     let text = '';
     try {
-      text = fs.readFileSync(path.join(dir, change.file), 'utf8');
+      text = fs.readFileSync(path.join(dir, file), 'utf8');
     } catch {
       // missing file: the change is missing
     }
-    if (!text.includes(change.marker)) missing.push(change.name);
+    if (!text.includes(marker)) missing.push(`${file} ${marker}`);
   }
   if (dir === installedComponentDir()) fittedCache = missing;
   return missing;
