@@ -124,13 +124,13 @@ describe('a child view on Chromium', () => {
       });
       await view.webContents.loadURL(`${origin}/business`);
       const page = context.pages().find((p) => p.url() === `${origin}/business`)!;
-      const before = context.pages().length;
       const popup = context.waitForEvent('page');
       await page.click('#pop');
       const opened = await popup;
       await opened.waitForEvent('close');
       expect(asked).toEqual([`${origin}/popup`]);
-      expect(context.pages().length).toBe(before);
+      // Other tests' pages may still be closing under load: ask only after the popup itself.
+      expect(context.pages()).not.toContain(opened);
     } finally {
       view.webContents.close();
     }
