@@ -57,7 +57,7 @@ describe('download ledger', () => {
   it('compacts the journal into the snapshot now and then, keeping 20,000 keys', async () => {
     const ledger = createDownloadLedger({ dir, log, compactAfter: 500 });
     await ledger.load();
-    for (let i = 0; i < MAX_KEYS + 10; i += 1) await ledger.rememberDownload(key(i));
+    for (let i = 0; i < MAX_KEYS + 10; i += 1) await ledger.rememberDownload(key(i), true);
     expect(snapshot().keys.length).toBeLessThanOrEqual(MAX_KEYS);
     await ledger.close();
     const again = createDownloadLedger({ dir, log });

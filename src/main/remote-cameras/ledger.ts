@@ -161,13 +161,14 @@ export function createDownloadLedger(options: DownloadLedgerOptions) {
     return loading;
   };
 
-  const append = (line: JournalLine) =>
+  /** Appends a line; `flush` waits for it to reach the disk. */
+  const append = (line: JournalLine, flush = true) =>
     serial(async () => {
       try {
         await fs.mkdir(dir, { recursive: true, mode: 0o700 });
         journal ??= await fs.open(journalFile, 'a', 0o600);
         await journal.write(`${JSON.stringify(line)}\n`);
-        await journal.datasync();
+        if (flush) await journal.datasync();
         journalLines += 1;
         if (journalLines >= compactAfter) await compact();
       } catch (error) {
@@ -189,11 +190,14 @@ export function createDownloadLedger(options: DownloadLedgerOptions) {
       await load();
       await append({ x: key });
     },
-    /** After the rename: the key is kept for good (the line is flushed before this resolves). */
-    rememberDownload: async (key: string) => {
+    /**
+     * After the rename: the key is kept for good. After beginFinish the line need not wait for the
+     * disk: should it be lost, the flushed intent and the renamed file tell the same at the next load.
+     */
+    rememberDownload: async (key: string, afterIntent = false) => {
       await load();
       if (!keys.add(key)) return;
-      await append({ k: key });
+      await append({ k: key }, !afterIntent);
     },
     get size() {
       return keys.size;

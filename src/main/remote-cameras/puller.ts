@@ -176,11 +176,10 @@ export function createRemotePuller(deps: PullerDeps) {
     }
   };
 
-  /** One photo into the camera's folder; answers the local name it was given. */
-  const downloadFile = async (client: SftpSession, photo: ReadyPhoto, folder: string): Promise<string> => {
+  /** Downloads one photo under its hidden name and checks that the copy is whole. */
+  const fetchCopy = async (client: SftpSession, photo: ReadyPhoto, folder: string): Promise<{ name: string; partial: string }> => {
     const name = safeLocalName(photo.name);
     const partial = path.join(folder, partialName(name, now()));
-    let intent = false;
     try {
       await client.download(photo.remoteFile, partial);
       if (stopRequested) throw new StoppedError();
@@ -191,20 +190,31 @@ export function createRemotePuller(deps: PullerDeps) {
         throw new IncompleteCopyError(`copied ${local.size} bytes, the server now lists ${fresh.size}`, freshFile);
       }
       if (!(await isImageFileComplete(partial))) throw new IncompleteCopyError(`the copy of ${local.size} bytes is not a whole image`, null);
-      await flushFile(partial);
-      await ledger.beginFinish(photo.key, partial);
+      return { name, partial };
+    } catch (error) {
+      await fs.rm(partial, { force: true }).catch(() => undefined);
+      throw error;
+    }
+  };
+
+  /** Flushes a whole copy and gives it its final free name; answers that name. */
+  const placeCopy = async (photo: ReadyPhoto, folder: string, copy: { name: string; partial: string }): Promise<string> => {
+    let intent = false;
+    try {
+      await flushFile(copy.partial);
+      await ledger.beginFinish(photo.key, copy.partial);
       intent = true;
-      const finalPath = await finishExclusive(partial, folder, name).catch((error: unknown) => {
+      const finalPath = await finishExclusive(copy.partial, folder, copy.name).catch((error: unknown) => {
         // Placed whole; only the hidden name stayed behind (removed below or at the next sweep).
         if (error instanceof SourceKeptError) return error.destination;
         throw error;
       });
-      await fs.rm(partial, { force: true }).catch(() => undefined);
+      await fs.rm(copy.partial, { force: true }).catch(() => undefined);
       await syncFolder(folder);
       return path.basename(finalPath);
     } catch (error) {
       if (intent) await ledger.cancelFinish(photo.key).catch(() => undefined);
-      await fs.rm(partial, { force: true }).catch(() => undefined);
+      await fs.rm(copy.partial, { force: true }).catch(() => undefined);
       throw error;
     }
   };
@@ -241,45 +251,73 @@ export function createRemotePuller(deps: PullerDeps) {
     state.queueTotal = ready.length;
     state.queueDone = 0;
     let fileError: string | null = null;
+    const storeWrites: Promise<void>[] = [];
+
+    const failed = (photo: ReadyPhoto, error: unknown): 'go on' | 'end poll' => {
+      if (error instanceof IncompleteCopyError) {
+        // Kept on the server; it needs two equal listings again.
+        if (error.fresh) pending.set(photo.remoteFile, error.fresh);
+        log.warn(`[remote-cameras] Incomplete copy of ${photo.remoteFile} discarded; the photo stays on the server:`, error.message);
+        return 'go on';
+      }
+      pending.set(photo.remoteFile, { size: photo.size, modifyTime: photo.modifyTime });
+      log.warn(`[remote-cameras] Failed to download ${photo.remoteFile}:`, error);
+      const text = friendlyError(error);
+      if (stopRequested || isConnectionError(text)) return 'end poll';
+      fileError = text;
+      return 'go on';
+    };
+
+    /** The rest of a photo's road once its copy is whole; it runs beside the next download. */
+    const finish = async (photo: ReadyPhoto, copy: { name: string; partial: string }) => {
+      try {
+        const localName = await placeCopy(photo, job.localFolder, copy);
+        await ledger.rememberDownload(photo.key, true);
+        const at = now();
+        state.downloadedCount += 1;
+        state.lastDownloadAt = at;
+        state.recentFiles = [{ name: localName, at }, ...state.recentFiles].slice(0, RECENT_FILES_MAX);
+        storeWrites.push(store.setCameraLastReceived(job.cameraId, at));
+        log.info(`[remote-cameras] Downloaded ${photo.remoteFile} → ${localName}`);
+        try {
+          await client.delete(photo.remoteFile);
+        } catch (error) {
+          log.warn(`[remote-cameras] Could not delete ${photo.remoteFile} from the server:`, error);
+        }
+      } catch (error) {
+        failed(photo, error); // a local failure: never one of the connection
+      } finally {
+        state.queueDone += 1;
+      }
+    };
+
+    let finishing: Promise<void> = Promise.resolve();
     try {
       for (const photo of ready) {
         if (stopRequested) return;
         pending.delete(photo.remoteFile);
         state.currentFile = photo.name;
         push();
+        let copy: { name: string; partial: string };
         try {
-          const localName = await downloadFile(client, photo, job.localFolder);
-          await ledger.rememberDownload(photo.key);
-          const at = now();
-          state.downloadedCount += 1;
-          state.lastDownloadAt = at;
-          state.recentFiles = [{ name: localName, at }, ...state.recentFiles].slice(0, RECENT_FILES_MAX);
-          await store.setCameraLastReceived(job.cameraId, at);
-          log.info(`[remote-cameras] Downloaded ${photo.remoteFile} → ${localName}`);
-          try {
-            await client.delete(photo.remoteFile);
-          } catch (error) {
-            log.warn(`[remote-cameras] Could not delete ${photo.remoteFile} from the server:`, error);
-          }
+          copy = await fetchCopy(client, photo, job.localFolder);
         } catch (error) {
-          if (error instanceof IncompleteCopyError) {
-            // Kept on the server; it needs two equal listings again.
-            if (error.fresh) pending.set(photo.remoteFile, error.fresh);
-            log.warn(`[remote-cameras] Incomplete copy of ${photo.remoteFile} discarded; the photo stays on the server:`, error.message);
-            continue;
-          }
-          pending.set(photo.remoteFile, { size: photo.size, modifyTime: photo.modifyTime });
-          log.warn(`[remote-cameras] Failed to download ${photo.remoteFile}:`, error);
-          const text = friendlyError(error);
-          if (stopRequested || isConnectionError(text)) throw error;
-          fileError = text;
-        } finally {
+          await finishing;
           state.currentFile = null;
           state.queueDone += 1;
+          if (failed(photo, error) === 'end poll') throw error;
+          continue;
         }
+        await finishing;
+        state.currentFile = null;
+        finishing = finish(photo, copy);
       }
+      await finishing;
       state.lastError = fileError;
     } finally {
+      await finishing;
+      await Promise.all(storeWrites);
+      state.currentFile = null;
       state.queueTotal = 0;
       state.queueDone = 0;
     }

@@ -14,6 +14,9 @@ export const KEEPALIVE_INTERVAL_MS = 3_000;
 export const KEEPALIVE_COUNT_MAX = 3;
 /** A call (list, stat, delete) that gets no answer for this long fails. */
 export const OPERATION_LIMIT_MS = 15_000;
+/** Reads in flight per download, and their size (OpenSSH serves reads of up to 256 KiB). */
+export const DOWNLOAD_CONCURRENCY = 32;
+export const DOWNLOAD_CHUNK_BYTES = 64 * 1024;
 /** A transfer that moves no byte for this long fails. */
 export const TRANSFER_IDLE_LIMIT_MS = 15_000;
 
@@ -188,6 +191,8 @@ async function connectOnce(options: ConnectOptions, hostKeys: HostKeyStore, timi
         'download',
         async (touch) => {
           await client.fastGet(remoteFile, localPath, {
+            concurrency: DOWNLOAD_CONCURRENCY,
+            chunkSize: DOWNLOAD_CHUNK_BYTES,
             step: (total: number) => {
               touch();
               onBytes?.(total);
