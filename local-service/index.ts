@@ -19,6 +19,8 @@ import { createGroups, mountGroups } from './groups.js';
 import { mountImageHost } from './images.js';
 import { createPlans, mountPlans } from './plans.js';
 import { mountQr } from './qr.js';
+import { mountRemoteCameras } from './remote-cameras.js';
+import { startSftpFaultServer } from './sftp-server.js';
 import { createCredentials } from './presign.js';
 import { createRequestRecord } from './record.js';
 import { createObjectStore, s3Errors } from './storage.js';
@@ -95,6 +97,10 @@ export async function startLocalService(options: StartOptions = {}): Promise<Loc
     partSize: options.multipartPartSize ?? DEFAULT_PART_SIZE,
   });
 
+  // The remote camera service, with the SFTP server that its sync logins open.
+  const sftp = await startSftpFaultServer({ root: path.join(dataDir, 'sftp'), users: [] });
+  const remoteCameras = mountRemoteCameras(routers.api, { db, users, sftp, now });
+
   mountWebApp(routers.web, { db, users });
   const feed = mountFeed(routers.edge, now);
   // Keys that settings files carry stay the same across restarts on one data folder.
@@ -110,7 +116,7 @@ export async function startLocalService(options: StartOptions = {}): Promise<Loc
   const errorFormats: Partial<Record<ServerName, ErrorFormatter>> = { storage: s3Errors };
   const servers: AppServer[] = [];
   const teardown = async () => {
-    await Promise.all(servers.map((s) => s.close()));
+    await Promise.all([...servers.map((s) => s.close()), sftp.stop()]);
     db.close();
     if (ownsDir) rmSync(dataDir, { recursive: true, force: true });
   };
@@ -181,6 +187,7 @@ export async function startLocalService(options: StartOptions = {}): Promise<Loc
     faults,
     record,
     admin,
+    remoteCameras,
     seeded,
     async stop() {
       if (stopped) return;

@@ -43,6 +43,8 @@ export interface SftpFaultServer {
   port: number;
   root: string;
   faults: SftpFaults;
+  /** The accounts it takes (more may be added while it runs). */
+  users: SftpUser[];
   /** Logins accepted so far. */
   readonly logins: number;
   /** Stops answering anything on every open connection (keep-alives included). */
@@ -264,6 +266,7 @@ export async function startSftpFaultServer(options: SftpServerOptions): Promise<
     },
     root,
     faults,
+    users: options.users,
     get logins() {
       return logins;
     },

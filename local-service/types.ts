@@ -236,6 +236,8 @@ export interface LocalService {
   faults: Faults;
   record: RequestRecord;
   admin: Admin;
+  /** The remote camera service: its answer switches and its SFTP server. */
+  remoteCameras: import('./remote-cameras.js').RemoteCameraService;
   /** Result of the seed, when seeded. */
   seeded?: SeedResult;
   stop(): Promise<void>;

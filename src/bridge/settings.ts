@@ -4,6 +4,7 @@
 export interface PageSettings {
   API_URL: string;
   UPLOAD_API_URL: string;
+  /** Empty: the remote camera screens run in test mode, with logins made on this computer. */
   REMOTE_CAMERA_API_URL: string;
   APP_URL: string;
   CONFIGCAT_SDK_KEY: string;
@@ -27,7 +28,7 @@ export type PageSettingKey = keyof PageSettings;
 export const DEFAULT_PAGE_SETTINGS: Readonly<PageSettings> = Object.freeze({
   API_URL: 'https://api.zozevara.com',
   UPLOAD_API_URL: 'https://upload.zozevara.com',
-  REMOTE_CAMERA_API_URL: 'https://cameras.zozevara.com',
+  REMOTE_CAMERA_API_URL: '',
   APP_URL: 'https://app.zozevara.com',
   CONFIGCAT_SDK_KEY: '',
   CONFIGCAT_BASE_URL: '',
@@ -45,7 +46,7 @@ export const PAGE_SETTING_NAMES = Object.keys(DEFAULT_PAGE_SETTINGS) as PageSett
 const URL_SETTINGS: readonly { key: PageSettingKey; optional: boolean }[] = [
   { key: 'API_URL', optional: false },
   { key: 'UPLOAD_API_URL', optional: false },
-  { key: 'REMOTE_CAMERA_API_URL', optional: false },
+  { key: 'REMOTE_CAMERA_API_URL', optional: true },
   { key: 'APP_URL', optional: false },
   { key: 'CONFIGCAT_BASE_URL', optional: true },
   { key: 'CRASH_REPORT_DSN', optional: true },
