@@ -3,6 +3,7 @@ import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RemotePullStatus } from '../../bridge/contract';
 import { PRESENCE_POLL_MS } from '../lib/remote-camera-lines';
+import type { RemoteCameraPresence } from '../services/remote-camera-service';
 import { useCameraPresence } from './useCameraPresence';
 import { useRemoteCameras } from './useRemoteCameras';
 
@@ -13,7 +14,11 @@ const flush = () => act(async () => {});
 
 describe('presence', () => {
   it('polls only while mounted, keeps the last map on a failed poll, and replaces it on a good one', async () => {
-    const answers = [{ a: { connected: true, lastSeenAt: null, neverConnected: false } }, null, { b: { connected: false, lastSeenAt: 5, neverConnected: false } }];
+    const answers: Array<Record<string, RemoteCameraPresence> | null> = [
+      { a: { connected: true, lastSeenAt: null, neverConnected: false } },
+      null,
+      { b: { connected: false, lastSeenAt: 5, neverConnected: false } },
+    ];
     const source = { isPlaceholder: () => false, presence: vi.fn(async () => answers.shift() ?? null) };
     const { result, unmount } = renderHook(() => useCameraPresence(source));
     await flush();
