@@ -1,4 +1,5 @@
 // What a backend provides to the shell: real windows (Chromium) or an in-process stand-in for tests.
+import type { EventEmitter } from 'node:events';
 import type {
   MessageBoxResult,
   OpenDialogResult,
@@ -33,6 +34,8 @@ export interface WindowHost {
   message(channel: string, args: unknown[], frameUrl: string): void;
   /** The page wants a new window; true lets it open. */
   windowOpen(details: WindowOpenDetails): boolean;
+  /** A download of the window's page started (the session's 'will-download'). */
+  downloadStarted(item: EventEmitter): void;
   /** The page's own dialog; resolves with whether it was accepted (and the prompt's text). */
   pageDialog(kind: PageDialogKind, message: string, defaultValue: string): Promise<{ accept: boolean; text?: string }>;
 }

@@ -54,6 +54,8 @@ export interface ResolvedOpenDialog {
   filters: FileFilter[];
   directory: boolean;
   multiple: boolean;
+  /** A save dialog: one path to write to (which need not exist yet). */
+  save?: boolean;
 }
 
 export interface OpenDialogResult {

@@ -6,7 +6,9 @@ import { EventEmitter } from 'node:events';
 import { pageDialog } from './dialog.js';
 import { createShellEvent } from './events.js';
 import { createShellLogger } from './log.js';
+import type { WindowHost } from './backend.js';
 import { windowHosts } from './runtime.js';
+import { session } from './session.js';
 import type { PageDialogKind, WindowOpenHandler } from './types.js';
 import type { BrowserWindow } from './window.js';
 
@@ -36,6 +38,10 @@ export interface ViewHost {
   /** The page wants a new window; true lets it open. */
   windowOpen(url: string): boolean;
   downloadDone(result: DownloadResult): void;
+  /** A download of the view's page (or of a pop-up it opened: `own` false) started. */
+  downloadStarted(item: EventEmitter, own: boolean): void;
+  /** The window the view lies on, whose dialogs ask for it (null: none). */
+  dialogHost(): WindowHost | null;
   /** The window the view lies on changed its content size. */
   contentResized(previous: { width: number; height: number }, next: { width: number; height: number }): void;
   gone(reason: string): void;
@@ -235,6 +241,8 @@ export class WebContentsView {
       },
       windowOpen: (url) => contents.decideWindowOpen(url),
       downloadDone: (result) => contents.emit('download-done', result),
+      downloadStarted: (item, own) => session.defaultSession.emit('will-download', createShellEvent(), item, own ? contents : null),
+      dialogHost: () => (this.window ? (windowHosts.get(this.window) ?? null) : null),
       contentResized: (previous, next) => this.windowResized(previous, next),
       gone: (reason) => {
         log.info('view gone', { view: this.id, reason });

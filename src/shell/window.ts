@@ -7,6 +7,7 @@ import type { IpcSender } from './ipc.js';
 import { createShellLogger } from './log.js';
 import { pageDialog } from './dialog.js';
 import { currentBackend, ipcMain, windowEvents, windowHosts } from './runtime.js';
+import { session } from './session.js';
 import type { BrowserWindowOptions, WindowOpenHandler } from './types.js';
 
 const log = createShellLogger('shell');
@@ -169,6 +170,7 @@ export class BrowserWindow extends EventEmitter {
       invoke: (channel, args, frameUrl) => ipcMain.invoke({ sender: win.webContents, senderFrameUrl: frameUrl }, channel, args),
       message: (channel, args, frameUrl) => ipcMain.message({ sender: win.webContents, senderFrameUrl: frameUrl }, channel, args),
       windowOpen: (details) => win.webContents.decideWindowOpen(details),
+      downloadStarted: (item) => session.defaultSession.emit('will-download', createShellEvent(), item, win.webContents),
       pageDialog: (kind, message, defaultValue) => pageDialog(host, kind, message, defaultValue),
     };
     windowHosts.set(this, host);

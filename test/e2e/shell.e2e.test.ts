@@ -103,6 +103,53 @@ describe('shell in Chromium', () => {
     expect((await app.windows()).length).toBe(1);
   });
 
+  it('never leaves our origin: a plain link and a scripted navigation elsewhere reach the opener, the window stays', async () => {
+    const home = await app.window.url();
+    await app.window.evaluate(() => (window.marker = 'still here'));
+    await app.window.click('#away');
+    await expect.poll(() => (fs.existsSync(openRecord) ? fs.readFileSync(openRecord, 'utf8') : '')).toContain('https://example.org/away?y=2\n');
+    await app.window.evaluate(() => {
+      location.href = 'https://example.org/scripted';
+    });
+    await expect.poll(() => (fs.existsSync(openRecord) ? fs.readFileSync(openRecord, 'utf8') : '')).toContain('https://example.org/scripted\n');
+    expect(await app.window.url()).toBe(home);
+    expect(await app.window.evaluate(() => window.marker)).toBe('still here');
+    expect((await app.windows()).length).toBe(1);
+  });
+
+  it('asks where to save a download of the page, writes it whole under a safe name, and saves nothing when cancelled', async () => {
+    const saveDir = path.join(tmp, 'saved');
+    fs.mkdirSync(saveDir);
+    const content = 'a,b\n'.repeat(50_000);
+    const startDownload = (text: string) =>
+      app.window.evaluate((body: string) => {
+        const link = document.createElement('a');
+        link.href = URL.createObjectURL(new Blob([body], { type: 'text/csv' }));
+        link.download = '../../x.csv';
+        document.body.append(link);
+        link.click();
+        link.remove();
+      }, text);
+
+    let asked = app.nextDialog();
+    await startDownload(content);
+    let shown = await asked;
+    expect(shown.event).toMatchObject({ kind: 'open-dialog', dialog: { save: true } });
+    expect(path.basename((shown.event as { dialog: { defaultPath: string } }).dialog.defaultPath)).toBe('x.csv');
+    await shown.answer([path.join(saveDir, 'x.csv')]);
+    await app.waitForLog('[fixture] download completed x.csv');
+    expect(app.logs).toContain('[fixture] download started x.csv from window 1');
+    expect(fs.readFileSync(path.join(saveDir, 'x.csv'), 'utf8')).toBe(content);
+
+    asked = app.nextDialog();
+    await startDownload('second');
+    shown = await asked;
+    await shown.answer({ canceled: true, filePaths: [] });
+    await app.waitForLog('[fixture] download cancelled x.csv');
+    expect(fs.readdirSync(saveDir)).toEqual(['x.csv']);
+    expect(fs.readFileSync(path.join(saveDir, 'x.csv'), 'utf8')).toBe(content);
+  });
+
   it('answers a page message box from the script and the file chooser with real paths', async () => {
     const asked = app.window.evaluate(() => window.__shellIpc.invoke('fixture:ask'));
     const shown = await app.nextDialog();

@@ -13,6 +13,7 @@ import { session } from '../session.js';
 import { setViewBackend } from '../view.js';
 import { findZenity } from './desktop-dialogs.js';
 import { filePathsOf, grantLearnedPaths } from './file-paths.js';
+import { createDownloadSaver } from './downloads.js';
 import { findChromium } from './find.js';
 import { launchHidden, launchMain, prepareUserData, stopBrowsers } from './launch.js';
 import { APP_ORIGIN, createOriginServer } from './origin.js';
@@ -78,7 +79,13 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
     return paths;
   };
 
+  const downloads = createDownloadSaver({
+    openDialog: (host, dialog) => dialogs.openDialog(host, dialog),
+    downloadsDir: () => state.hooks?.downloadsDir() ?? '',
+  });
+
   const driverDeps = {
+    downloads,
     state,
     dialogs,
     serve: origin.serve,
@@ -147,6 +154,7 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
           headless: state.headless,
           pageOfWindow: (id) => state.windows.get(id)?.page ?? null,
           downloadsDir: hooks.downloadsDir,
+          downloads,
         }),
       );
       context.on('close', () => {

@@ -48,6 +48,12 @@ export function anyCase(text: string): string {
 }
 
 export function zenityPickerArgs(dialog: ResolvedOpenDialog): string[] {
+  if (dialog.save) {
+    const save = ['--file-selection', '--save', '--confirm-overwrite'];
+    if (dialog.title) save.push(`--title=${dialog.title}`);
+    if (dialog.defaultPath) save.push(`--filename=${dialog.defaultPath}`);
+    return save;
+  }
   const args = ['--file-selection', '--separator=\n'];
   if (dialog.directory) args.push('--directory');
   if (dialog.multiple) args.push('--multiple');

@@ -78,6 +78,20 @@ export function createChromiumDialogs(state: ChromiumState): ChromiumDialogs {
     async openDialog(host, dialog) {
       if (state.control) return state.control.openDialog(host?.id ?? null, dialog);
       if (state.zenity) return zenityPicker(state.zenity, dialog);
+      if (dialog.save) {
+        const saveAnswer = await modal(host, {
+          title: dialog.title || 'Save File',
+          message: 'Type the full path to save the file to.',
+          detail: '',
+          buttons: [dialog.buttonLabel || 'Save', 'Cancel'],
+          defaultId: 0,
+          cancelId: 1,
+          input: { multiple: false, placeholder: '/home/…', value: dialog.defaultPath },
+        });
+        const target = saveAnswer && saveAnswer.response === 0 ? saveAnswer.text.trim() : '';
+        const usable = target !== '' && path.isAbsolute(target) && fs.existsSync(path.dirname(target));
+        return usable ? { canceled: false, filePaths: [target] } : { canceled: true, filePaths: [] };
+      }
       const what = dialog.directory ? 'folder' : dialog.multiple ? 'files' : 'file';
       const answer = await modal(host, {
         title: dialog.title || `Choose a ${what}`,

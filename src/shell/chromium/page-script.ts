@@ -187,7 +187,9 @@ export function pageScript(config: PageScriptConfig): string {
     const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
     if (!link) return;
     const wantsNew = link.target === '_blank' || event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1;
-    if (!wantsNew) return;
+    // A link out of the app (another origin, mail) goes to the main process's rule, never in the window.
+    const outside = /^mailto:/i.test(link.href) || (/^https?:/i.test(link.href) && new URL(link.href).origin !== location.origin);
+    if (!wantsNew && !outside) return;
     event.preventDefault();
     askOpen(link.href, 'new-window');
   }, true);

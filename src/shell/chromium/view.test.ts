@@ -11,6 +11,7 @@ import { attachView, clearOriginStorage, detachView, isViewAttached, setViewBack
 import { BrowserWindow } from '../window.js';
 import { CHROMIUM_FLAGS } from './backend.js';
 import { findChromium } from './find.js';
+import { createDownloadSaver, safeDownloadName } from './downloads.js';
 import { createChromiumViewBackend, downloadFileName, uniquePath } from './view.js';
 
 describe('downloadFileName', () => {
@@ -23,6 +24,19 @@ describe('downloadFileName', () => {
     ['https://web.test/', null, 'download'],
   ])('%s with %s → %s', (url, disposition, expected) => {
     expect(downloadFileName(url, disposition)).toBe(expected);
+  });
+
+  it.each([
+    ['../../x.csv', 'x.csv'],
+    ['_.._x.csv', 'x.csv'],
+    ['.._.._x.csv', 'x.csv'],
+    ['notes_v2.txt', 'notes_v2.txt'],
+    ['..\\..\\report.pdf', 'report.pdf'],
+    ['a\u0007b\nc.txt', 'a_b_c.txt'],
+    ['..', 'download'],
+    ['', 'download'],
+  ])('a suggested name %j is saved as %j', (suggested, expected) => {
+    expect(safeDownloadName(suggested)).toBe(expected);
   });
 
   it('never overwrites a file already there', () => {
@@ -66,7 +80,10 @@ describe('a child view on Chromium', () => {
     });
     shellBackend = createHeadlessBackend();
     useBackend(shellBackend);
-    setViewBackend(await createChromiumViewBackend({ context, headless: true, pageOfWindow: () => null, downloadsDir: () => path.join(tmp, 'downloads') }));
+    const downloadsDir = () => path.join(tmp, 'downloads');
+    fs.mkdirSync(downloadsDir());
+    const downloads = createDownloadSaver({ openDialog: (host, dialog) => shellBackend.openDialog(host, dialog), downloadsDir });
+    setViewBackend(await createChromiumViewBackend({ context, headless: true, pageOfWindow: () => null, downloadsDir, downloads }));
   });
 
   afterAll(async () => {
@@ -136,17 +153,28 @@ describe('a child view on Chromium', () => {
     }
   });
 
-  it('downloads with the profile cookies into the downloads folder', async () => {
+  it('downloads with the profile cookies where the save dialog says, and saves nothing when it is cancelled', async () => {
     const view = new WebContentsView();
     try {
       await view.webContents.loadURL(`${origin}/business`);
+      const target = path.join(tmp, 'downloads', 'chosen.pdf');
       const done = nextEvent<[DownloadResult]>(view, 'download-done');
+      const asked = shellBackend.nextDialog();
       view.webContents.downloadURL(`${origin}/files/report.pdf`);
+      const dialog = await asked;
+      expect(dialog).toMatchObject({ kind: 'open-dialog', dialog: { save: true, defaultPath: path.join(tmp, 'downloads', 'report.pdf') } });
+      dialog.answer([target]);
       const [result] = await done;
-      expect(result).toMatchObject({ state: 'completed', bytes: 13 });
-      expect(path.basename(result.savePath)).toBe('report.pdf');
+      expect(result).toMatchObject({ state: 'completed', bytes: 13, savePath: target });
+      expect(fs.readFileSync(target, 'utf8')).toBe('%PDF-1.4 fake');
       // Chromium may ask for a favicon meanwhile, so find the download's request rather than the last one.
       expect(seen.filter((r) => r.url === '/files/report.pdf').at(-1)).toMatchObject({ cookie: 'sid=abc' });
+
+      const cancelled = nextEvent<[DownloadResult]>(view, 'download-done');
+      shellBackend.answerDialogs({ canceled: true, filePaths: [] });
+      view.webContents.downloadURL(`${origin}/files/report.pdf`);
+      expect((await cancelled)[0]).toMatchObject({ state: 'cancelled', savePath: '' });
+      expect(fs.readdirSync(path.join(tmp, 'downloads'))).toEqual(['chosen.pdf']);
     } finally {
       view.webContents.close();
     }

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Dialog, Download, Page } from 'playwright-core';
 import { createShellLogger } from '../log.js';
+import type { DownloadSaver } from './downloads.js';
 import type { PageDialogKind } from '../types.js';
 import { addressForLog, netErrorOf, type DownloadResult, type ViewBackend, type ViewBounds, type ViewDriver, type ViewHost } from '../view.js';
 
@@ -13,6 +14,8 @@ const log = createShellLogger('shell');
 const LOAD_TIMEOUT_MS = 30_000;
 const POPUP_URL_WAIT_MS = 5_000;
 const RESIZE_POLL_MS = 500;
+/** As the main process closes a window a download left behind. */
+const POPUP_CLOSE_DELAY_MS = 100;
 
 export interface ChromiumViewDeps {
   context: BrowserContext;
@@ -20,6 +23,7 @@ export interface ChromiumViewDeps {
   /** The page of a window of the shell, to find where that window sits on screen. */
   pageOfWindow(windowId: number): Page | null;
   downloadsDir(): string;
+  downloads: DownloadSaver;
 }
 
 /** A file name for a download: from Content-Disposition, else the address's last segment. */
@@ -62,20 +66,21 @@ export async function createChromiumViewBackend(deps: ChromiumViewDeps): Promise
   const userAgent = String(await probe.evaluate('navigator.userAgent'));
   const sizes = new Map<number, { width: number; height: number }>();
 
-  const saveDownload = async (host: ViewHost, download: Download) => {
-    const dir = deps.downloadsDir();
-    fs.mkdirSync(dir, { recursive: true });
-    const target = uniquePath(dir, downloadFileName(download.url(), `filename="${download.suggestedFilename().replace(/"/g, '')}"`));
-    let result: DownloadResult;
-    try {
-      await download.saveAs(target);
-      result = { url: download.url(), state: 'completed', savePath: target, bytes: fs.statSync(target).size };
-    } catch (error) {
-      log.warn('view download failed', { view: host.id, url: addressForLog(download.url()), error });
-      result = { url: download.url(), state: 'interrupted', savePath: target, bytes: 0 };
-    }
-    log.info('view download ended', { view: host.id, state: result.state, file: path.basename(target), bytes: result.bytes });
-    host.downloadDone(result);
+  const saveDownload = async (host: ViewHost, download: Download, own: boolean) => {
+    const result = await deps.downloads.save(download, { host: host.dialogHost(), started: (item) => host.downloadStarted(item, own) });
+    if (own) host.downloadDone(result);
+  };
+
+  /** A pop-up that holds nothing but a download (a save-as window) goes once the download ends. */
+  const watchPopupDownloads = (host: ViewHost, popup: Page) => {
+    popup.on('download', (download) => {
+      void saveDownload(host, download, false).then(() => {
+        const url = popup.url();
+        if (!popup.isClosed() && (url === 'about:blank' || url === '' || url === download.url())) {
+          setTimeout(() => void popup.close({ runBeforeUnload: false }).catch(() => {}), POPUP_CLOSE_DELAY_MS).unref();
+        }
+      });
+    });
   };
 
   const createView = (host: ViewHost): ViewDriver => {
@@ -107,7 +112,7 @@ export async function createChromiumViewBackend(deps: ChromiumViewDeps): Promise
         host.didFailLoad(code, name, request.url());
       });
       created.on('popup', (popup) => void onPopup(popup));
-      created.on('download', (download) => void saveDownload(host, download));
+      created.on('download', (download) => void saveDownload(host, download, true));
       // Without a listener the driver dismisses them at once, so the user would never see them.
       created.on('dialog', (dialog) => void onDialog(dialog));
       created.on('close', () => {
@@ -142,6 +147,7 @@ export async function createChromiumViewBackend(deps: ChromiumViewDeps): Promise
     };
 
     const onPopup = async (popup: Page) => {
+      watchPopupDownloads(host, popup);
       let url = popup.url();
       if (!url || url === 'about:blank') {
         url = await popup
@@ -237,21 +243,16 @@ export async function createChromiumViewBackend(deps: ChromiumViewDeps): Promise
       },
       download(url) {
         void (async () => {
-          const dir = deps.downloadsDir();
           let result: DownloadResult;
-          let target = '';
           try {
             const response = await context.request.get(url, { timeout: LOAD_TIMEOUT_MS, failOnStatusCode: true });
             const body = await response.body();
-            fs.mkdirSync(dir, { recursive: true });
-            target = uniquePath(dir, downloadFileName(url, response.headers()['content-disposition'] ?? null));
-            fs.writeFileSync(target, body);
-            result = { url, state: 'completed', savePath: target, bytes: body.length };
+            const name = downloadFileName(url, response.headers()['content-disposition'] ?? null);
+            result = await deps.downloads.saveBytes(url, name, body, { host: host.dialogHost(), started: (item) => host.downloadStarted(item, true) });
           } catch (error) {
             log.warn('view download failed', { view: host.id, url: addressForLog(url), error: (error as Error).message.split('\n')[0] });
-            result = { url, state: 'interrupted', savePath: target, bytes: 0 };
+            result = { url, state: 'interrupted', savePath: '', bytes: 0 };
           }
-          log.info('view download ended', { view: host.id, state: result.state, file: target ? path.basename(target) : undefined, bytes: result.bytes });
           host.downloadDone(result);
         })();
       },

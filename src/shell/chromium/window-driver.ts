@@ -1,11 +1,12 @@
 // The window driver: one shell window as a page of Chromium (the main browser's app window, or an
 // offscreen page of the headless one), with its page wired to the dialogs and the new-window rule.
 import fs from 'node:fs';
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Browser, CDPSession, Page, Route } from 'playwright-core';
 import type { WindowDriver, WindowHost } from '../backend.js';
 import { createShellLogger } from '../log.js';
 import { encodeValue } from './codec.js';
-import { APP_ORIGIN } from './origin.js';
+import { APP_ORIGIN, originOf } from './origin.js';
+import type { DownloadSaver } from './downloads.js';
 import type { ChromiumDialogs } from './page-dialogs.js';
 import { ALLOW_UNLOAD_NAME, DELIVER_NAME, pageScript } from './page-script.js';
 import type { ChromiumState, ChromiumWindow } from './state.js';
@@ -24,6 +25,15 @@ export interface WindowDriverDeps {
   takeInitialPage(): Page | null;
   /** Opens an address the main process's new-window rule let through. */
   openAllowed(url: string): void;
+  downloads: DownloadSaver;
+}
+
+function protocolOf(url: string): string {
+  try {
+    return new URL(url).protocol;
+  } catch {
+    return '';
+  }
 }
 
 type WindowState = 'normal' | 'minimized' | 'fullscreen' | 'maximized';
@@ -55,6 +65,7 @@ export function createWindowDriver(deps: WindowDriverDeps, host: WindowHost): Wi
   const wire = (page: Page) => {
     page.on('dialog', (dialog) => void dialogs.onPageDialog(win, dialog));
     page.on('filechooser', (chooser) => void dialogs.onFileChooser(win, chooser));
+    page.on('download', (download) => void deps.downloads.save(download, { host, started: (item) => host.downloadStarted(item) }));
     page.on('popup', (popup) => {
       const url = popup.url();
       void popup.close({ runBeforeUnload: false }).catch(() => {});
@@ -67,6 +78,30 @@ export function createWindowDriver(deps: WindowDriverDeps, host: WindowHost): Wi
       log.error('renderer process crashed', { window: host.id });
       if (!win.destroyed) host.gone('renderer crashed');
     });
+  };
+
+  /** The origin the shell loaded the window with; the window's main frame never leaves it. */
+  let homeOrigin = APP_ORIGIN;
+
+  // Every document load of the main frame is paused: one for another origin is refused, and its
+  // address goes to the new-window rule (which hands links to the system browser).
+  const guardNavigation = async (cdp: CDPSession) => {
+    const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const mainFrameId = frameTree.frame.id;
+    cdp.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string }; frameId: string }) => {
+      const { requestId, request, frameId } = event;
+      const target = originOf(request.url);
+      const leaving = frameId === mainFrameId && target !== homeOrigin && /^https?:$/.test(protocolOf(request.url));
+      if (!leaving) {
+        void cdp.send('Fetch.continueRequest', { requestId }).catch(() => {});
+        return;
+      }
+      // A 204 answer to a navigation leaves the current document as it is (a failed one would show an error page).
+      void cdp.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [], body: '' }).catch(() => {});
+      log.info('navigation away from the app refused', { window: host.id, origin: target });
+      if (host.windowOpen({ url: request.url, disposition: 'new-window' })) deps.openAllowed(request.url);
+    });
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
   };
 
   const openPage = async (): Promise<Page> => {
@@ -83,6 +118,7 @@ export function createWindowDriver(deps: WindowDriverDeps, host: WindowHost): Wi
       const preload = host.preload ? fs.readFileSync(host.preload, 'utf8') : '';
       await page.addInitScript({ content: pageScript({ origin: APP_ORIGIN, globals: host.pageGlobals, preload }) });
       win.cdp = await context.newCDPSession(page);
+      await guardNavigation(win.cdp);
       if (state.headless) {
         await page.setViewportSize({ width: host.width, height: host.height });
       } else {
@@ -114,6 +150,7 @@ export function createWindowDriver(deps: WindowDriverDeps, host: WindowHost): Wi
     async load(url) {
       const page = await win.ready;
       if (win.destroyed) throw new Error('The window was closed');
+      if (/^https?:$/.test(protocolOf(url))) homeOrigin = originOf(url);
       await page.evaluate(`window.${ALLOW_UNLOAD_NAME} = true`).catch(() => {});
       try {
         const response = await page.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
