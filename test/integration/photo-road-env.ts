@@ -1,7 +1,7 @@
 // The photo road in one Node process: the local service, the main process's image and transport
 // handlers on a fake ipcMain, the real bridge object over a fake shell channel as `window.api`, and
 // the page's services loaded behind page globals that point at the local service.
-import type { AxiosInstance } from 'axios';
+import axios, { type AxiosInstance } from 'axios';
 import { readFileSync } from 'node:fs';
 import https from 'node:https';
 import tls from 'node:tls';
@@ -127,8 +127,17 @@ export interface FormUploadMembers {
   uploadFileToAWS(file: Blob, originalSizeBytes: number, groupId: string, folderPrefix: string, onProgress?: Progress, signal?: AbortSignal): Promise<{ success: boolean; error?: string }>;
 }
 
+/** Time limits of the upload roads' service calls, as the page's upload API takes them. */
+export interface UploadTimeLimits {
+  presignMs: number;
+  confirmMs: number;
+  flushMs: number;
+}
+
 export interface PageServices {
   uploadApi: UploadApiMembers;
+  /** A second upload API with its own batcher and the given time limits, and the held road over it. */
+  createTimedRoad(limits: UploadTimeLimits): { uploadApi: UploadApiMembers; heldBufferUploads: HeldBufferRoads };
   heldBufferUploads: HeldBufferRoads;
   createHeldBufferUploads(deps: { bridge: () => BridgeApi; uploads: UploadApiMembers; sleep?: Sleep }): HeldBufferRoads;
   createFormUploads(deps: { http: AxiosInstance; uploadApiUrl: () => string; toast: { error(text: string): void }; sleep?: Sleep }): FormUploadMembers;
@@ -214,23 +223,40 @@ export async function openPhotoRoadWindow(access: ServiceAccess): Promise<PhotoR
     removeEventListener() {},
   };
 
-  const [uploadApi, heldBuffer, form, client, tokens] = await Promise.all([
+  const [uploadApi, heldBuffer, form, client, tokens, checksum, pageSettings] = await Promise.all([
     loadPage('../../src/renderer/services/upload-api.ts'),
     loadPage('../../src/renderer/services/held-buffer-upload.ts'),
     loadPage('../../src/renderer/services/form-upload.ts'),
     loadPage('../../src/renderer/lib/api-client.ts'),
     loadPage('../../src/renderer/lib/auth-token.ts'),
+    loadPage('../../src/renderer/lib/checksum.ts'),
+    loadPage('../../src/renderer/lib/settings.ts'),
   ]);
   (tokens.setToken as (token: string) => void)(access.token);
+  // The page's own connections, kept alive as a browser keeps them.
+  const pageAgent = new https.Agent({ keepAlive: true, ca });
   const page = {
     uploadApi: uploadApi.uploadApi,
     heldBufferUploads: heldBuffer.heldBufferUploads,
     createHeldBufferUploads: heldBuffer.createHeldBufferUploads,
     createFormUploads: form.createFormUploads,
     apiClient: client.apiClient,
+    createTimedRoad(limits: UploadTimeLimits) {
+      type Factory = (deps: Record<string, unknown>) => UploadApiMembers;
+      const timedApi = (uploadApi.createUploadApi as Factory)({
+        http: client.apiClient,
+        storageHttp: axios.create({ httpsAgent: pageAgent }),
+        uploadApiUrl: () => (pageSettings.getSettings as () => PageSettings)().UPLOAD_API_URL,
+        signedHeaders: checksum.signedHeaders,
+        bridge: () => api,
+        toast: { error() {} },
+        log: { info() {}, warn() {}, error() {} },
+        limits,
+      });
+      const roads = (heldBuffer.createHeldBufferUploads as PageServices['createHeldBufferUploads'])({ bridge: () => api, uploads: timedApi });
+      return { uploadApi: timedApi, heldBufferUploads: roads };
+    },
   } as PageServices;
-  // The page's own connections, kept alive as a browser keeps them.
-  const pageAgent = new https.Agent({ keepAlive: true, ca });
   page.apiClient.defaults.httpsAgent = pageAgent;
 
   let closed = false;

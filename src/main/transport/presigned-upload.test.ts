@@ -33,7 +33,7 @@ function presign(bytes: Buffer, contentType = 'image/jpeg') {
   return { key, url: service.admin.presignPut({ key, size: bytes.length, sha256: sha(bytes), contentType }) };
 }
 
-function setUp(options: { timeoutMs?: number } = {}) {
+function setUp(options: { timeoutMs?: number; deadlineMs?: (bytes: number) => number } = {}) {
   const log = memoryLogger('upload');
   logs.push(log);
   const sleeps: number[] = [];
@@ -50,6 +50,7 @@ function setUp(options: { timeoutMs?: number } = {}) {
     store,
     log,
     timeoutMs: options.timeoutMs,
+    deadlineMs: options.deadlineMs,
     sleep: async (ms) => {
       sleeps.push(ms);
     },
@@ -146,6 +147,20 @@ describe('held upload', () => {
     expect(log.text('error')).toMatch(/Upload timed out after \d+ms/);
     expect(log.text('error')).toContain('Retrying upload (attempt 2/4) after 1000ms - Error: Upload timed out');
     done();
+  });
+
+  it('ends an attempt at its wall-clock limit even while the peer keeps the connection busy', async () => {
+    const { store, uploader, sleeps, log, done } = setUp({ timeoutMs: 10_000, deadlineMs: () => 300 });
+    const id = store.hold(photo);
+    service.faults.script(PUT_ROUTE, [{ delayMs: 1_500 }]);
+    const started = Date.now();
+    expect(await uploader.uploadHeldBuffer(id, presign(photo).url)).toEqual({ success: true });
+    expect(Date.now() - started).toBeLessThan(1_400);
+    expect(sleeps).toEqual([1000]);
+    expect(log.text('error')).toContain('Retrying upload (attempt 2/4) after 1000ms - Error: Upload timed out');
+    done();
+    // Let the store finish the abandoned request before the next test counts connections.
+    await new Promise((resolve) => setTimeout(resolve, 1_600));
   });
 
   it('answers "Buffer not found or expired" for an unknown identifier without a connection', async () => {

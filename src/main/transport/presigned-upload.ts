@@ -9,6 +9,7 @@ import {
   PROGRESS_SLICE_BYTES,
   UPLOAD_MAX_ATTEMPTS,
   UPLOAD_TIMEOUT_MS,
+  attemptDeadlineMs,
   bodyForLog,
   isRetryableError,
   progressPercent,
@@ -32,6 +33,8 @@ export interface PresignedUploaderDeps {
   sleep?: (ms: number) => Promise<void>;
   /** Inactivity limit of one attempt. */
   timeoutMs?: number;
+  /** Wall-clock limit of one attempt sending so many bytes. */
+  deadlineMs?: (bytes: number) => number;
 }
 
 export interface PresignedUploader {
@@ -63,6 +66,7 @@ export function createPresignedUploader(deps: PresignedUploaderDeps): PresignedU
   const now = deps.now ?? Date.now;
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const timeoutMs = deps.timeoutMs ?? UPLOAD_TIMEOUT_MS;
+  const deadlineMs = deps.deadlineMs ?? attemptDeadlineMs;
   const { agents, store } = deps;
 
   function attempt(
@@ -79,9 +83,11 @@ export function createPresignedUploader(deps: PresignedUploaderDeps): PresignedU
     return new Promise((resolve) => {
       let agent: https.Agent | undefined;
       let settled = false;
+      let deadline: NodeJS.Timeout | null = null;
       const finish = (outcome: Outcome) => {
         if (settled) return;
         settled = true;
+        if (deadline !== null) clearTimeout(deadline);
         resolve({ outcome, agent });
       };
       const elapsed = () => now() - started;
@@ -96,13 +102,15 @@ export function createPresignedUploader(deps: PresignedUploaderDeps): PresignedU
           agent,
           headers: { 'Content-Type': contentType, 'Content-Length': String(bytes.length) },
         });
-        req.setTimeout(timeoutMs, () => {
+        const onTimeout = () => {
           if (settled) return;
           if (held) log.error(`Upload timed out after ${elapsed()}ms`);
           else log.error(`${variant.prefix} Upload request timed out after ${elapsed()}ms`);
           finish({ ok: false, error: variant.timeoutText, retryable: true });
           req.destroy();
-        });
+        };
+        req.setTimeout(timeoutMs, onTimeout);
+        deadline = setTimeout(onTimeout, deadlineMs(bytes.length));
         req.on('response', (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (chunk: Buffer) => chunks.push(chunk));

@@ -5,6 +5,14 @@ export const UPLOAD_MAX_ATTEMPTS = 4;
 export const UPLOAD_BASE_DELAY_MS = 1_000;
 export const UPLOAD_TIMEOUT_MS = 120_000;
 export const PROGRESS_SLICE_BYTES = 64 * 1024;
+
+/**
+ * The wall-clock limit of one attempt, beside the inactivity limit: a peer that trickles bytes
+ * never trips the latter. The inactivity limit, plus the body at the least throughput of 50 kB/s.
+ */
+export function attemptDeadlineMs(bytes: number): number {
+  return UPLOAD_TIMEOUT_MS + Math.ceil(Math.max(0, bytes) / 50);
+}
 const LOGGED_BODY_CHARS = 300;
 
 /** Texts of the HTTPS client's errors that a fresh connection may cure. */

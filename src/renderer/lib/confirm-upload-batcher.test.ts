@@ -30,7 +30,7 @@ function payload(n: number, extra: Partial<ConfirmUploadPayload> = {}): ConfirmU
 }
 
 /** A batcher whose requests answer from a script (default: accepted), recorded with their time. */
-function harness(script: Step[] = []) {
+function harness(script: Step[] = [], options: { flushDeadlineMs?: number } = {}) {
   const t0 = Date.now();
   const calls: { at: number; ids: string[] }[] = [];
   const held: { resolve: () => void; reject: (e: unknown) => void }[] = [];
@@ -39,6 +39,7 @@ function harness(script: Step[] = []) {
   const batcher = new ConfirmUploadBatcher({
     toast,
     log,
+    ...options,
     confirmUploadBatch: (items) => {
       calls.push({ at: Date.now() - t0, ids: items.map((i) => i.imageId) });
       const step = script.shift() ?? 'ok';
@@ -313,10 +314,24 @@ describe('flush', () => {
     expect(calls).toHaveLength(9);
     expect(calls.map((c) => c.at)).toEqual([0, 1000, 3000, 3000, 4000, 6000, 6000, 7000, 9000]);
     expect(left).toHaveLength(4);
-    expect(lines('error').at(-1)).toBe('[BATCH CONFIRM] flush() gave up after 3 rounds. 4 item(s) still unconfirmed.');
-    // they stay queued and go out by the usual rules
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(calls).toHaveLength(10);
+    expect(lines('error').at(-1)).toBe('[BATCH CONFIRM] Giving up 4 upload(s) unconfirmed after 3 sends: Network Error');
+    // given up: reported, settled as not confirmed, and never sent again
+    await expect(batcher.whenConfirmed('img-1')).rejects.toThrow(/^Upload not confirmed: Network Error/);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(calls).toHaveLength(9);
+  });
+
+  it('bounds the final flush by its limit while a confirmation stalls, and answers what is open', async () => {
+    const { batcher, calls, lines } = harness(['hold'], { flushDeadlineMs: 5000 });
+    for (let n = 1; n <= 3; n += 1) await batcher.queueConfirm(payload(n));
+    let left: unknown;
+    void batcher.flush().then((answer) => (left = answer));
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(left).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(left).toEqual([1, 2, 3].map((n) => expect.objectContaining({ imageId: `img-${n}` })));
+    expect(calls).toHaveLength(1);
+    expect(lines('error').at(-1)).toBe('[BATCH CONFIRM] flush() gave up after its limit of 5 s. 3 item(s) still unconfirmed.');
   });
 
   it('waits for a full chunk that was put back and sent again during a round', async () => {

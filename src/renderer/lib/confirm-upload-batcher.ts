@@ -76,6 +76,10 @@ export const FLUSH_INTERVAL_MS = 3000;
 export const MAX_PENDING = 30;
 export const MAX_FLUSH_ROUNDS = 3;
 export const MAX_RETRIES = 2;
+/** Times a chunk that got no answer is put back in the queue before its photos are given up as unconfirmed. */
+export const MAX_REQUEUES = 2;
+/** The final flush's limit, all rounds together, unless the caller gives one. */
+export const FLUSH_DEADLINE_MS = 120_000;
 const RETRY_CAP_MS = 4000;
 
 const TAG = '[BATCH CONFIRM]';
@@ -86,6 +90,8 @@ export interface ConfirmUploadBatcherDeps {
   toast: ErrorToast;
   log?: PageLog;
   sleep?: Sleep;
+  /** How long `flush` waits for the service in all, before it answers what is still open. */
+  flushDeadlineMs?: number;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -109,17 +115,21 @@ export class ConfirmUploadBatcher {
   private settleWaiters = new Map<string, Array<(outcome: Settled) => void>>();
   /** The latest outcomes, for callers that ask after the answer came; oldest forgotten first. */
   private settledOutcomes = new Map<string, Settled>();
+  /** How often each photo's chunk went back to the queue without an answer. */
+  private requeues = new Map<string, number>();
 
   private readonly send: ConfirmUploadBatcherDeps['confirmUploadBatch'];
   private readonly toast: ErrorToast;
   private readonly log: PageLog;
   private readonly sleep: Sleep;
+  private readonly flushDeadlineMs: number;
 
   constructor(deps: ConfirmUploadBatcherDeps) {
     this.send = deps.confirmUploadBatch;
     this.toast = deps.toast;
     this.log = deps.log ?? console;
     this.sleep = deps.sleep ?? realSleep;
+    this.flushDeadlineMs = deps.flushDeadlineMs ?? FLUSH_DEADLINE_MS;
   }
 
   /** Completes once the item is queued; waits while 30 are pending; fails while a stop is in force. */
@@ -152,16 +162,31 @@ export class ConfirmUploadBatcher {
   async flush(): Promise<UnconfirmedUpload[]> {
     this.cancelTimer();
     let rounds = 0;
-    // A chunk put back and sent again at once during a round leaves the queue empty while it is
-    // in flight; wait for it too rather than answer before its outcome is known.
-    while ((this.queue.length > 0 || this.activeRequests.size > 0) && rounds < MAX_FLUSH_ROUNDS) {
-      rounds += 1;
-      while (this.queue.length > 0) this.dispatchChunk();
-      await Promise.all([...this.activeRequests.values()].map((active) => active.sending));
+    let timedOut = false;
+    let deadline: Timer | null = null;
+    const limit = new Promise<void>((resolve) => {
+      deadline = setTimeout(() => {
+        timedOut = true;
+        resolve();
+      }, this.flushDeadlineMs);
+    });
+    try {
+      // A chunk put back and sent again at once during a round leaves the queue empty while it is
+      // in flight; wait for it too rather than answer before its outcome is known.
+      while ((this.queue.length > 0 || this.activeRequests.size > 0) && rounds < MAX_FLUSH_ROUNDS && !timedOut) {
+        rounds += 1;
+        while (this.queue.length > 0) this.dispatchChunk();
+        await Promise.race([Promise.all([...this.activeRequests.values()].map((active) => active.sending)), limit]);
+      }
+    } finally {
+      if (deadline !== null) clearTimeout(deadline);
     }
+    // What is still queued or in flight is not confirmed as far as anyone can tell now: answered as
+    // such. A send still running may yet confirm it; the service then has it, which is the safe side.
     const open = [...this.queue, ...[...this.activeRequests.values()].flatMap((active) => active.chunk)];
     if (open.length > 0) {
-      this.log.error(`${TAG} flush() gave up after ${rounds} rounds. ${open.length} item(s) still unconfirmed.`);
+      const why = timedOut ? `its limit of ${Math.round(this.flushDeadlineMs / 1000)} s` : `${rounds} rounds`;
+      this.log.error(`${TAG} flush() gave up after ${why}. ${open.length} item(s) still unconfirmed.`);
     }
     const answer = new Map(this.dropped);
     this.dropped.clear();
@@ -189,6 +214,7 @@ export class ConfirmUploadBatcher {
   }
 
   private settle(imageId: string, outcome: Settled): void {
+    this.requeues.delete(imageId);
     this.settledOutcomes.delete(imageId);
     this.settledOutcomes.set(imageId, outcome);
     if (this.settledOutcomes.size > SETTLED_MEMORY) this.settledOutcomes.delete(this.settledOutcomes.keys().next().value as string);
@@ -319,10 +345,19 @@ export class ConfirmUploadBatcher {
       return;
     }
     if (status === undefined || status === 408 || status >= 500) {
-      this.log.error(`${TAG} Failed ${chunk.length} upload(s) after retries, re-queuing: ${ownText(error)}`);
       // An upload may have queued its photo again meanwhile; its newer payload stands.
       const back = chunk.filter((item) => !this.queue.some((queued) => queued.imageId === item.imageId));
-      this.queue.unshift(...back);
+      const spent = back.filter((item) => (this.requeues.get(item.imageId) ?? 0) >= MAX_REQUEUES);
+      const again = back.filter((item) => !spent.includes(item));
+      for (const item of again) this.requeues.set(item.imageId, (this.requeues.get(item.imageId) ?? 0) + 1);
+      if (again.length > 0) {
+        this.log.error(`${TAG} Failed ${again.length} upload(s) after retries, re-queuing: ${ownText(error)}`);
+        this.queue.unshift(...again);
+      }
+      if (spent.length > 0) {
+        this.log.error(`${TAG} Giving up ${spent.length} upload(s) unconfirmed after ${MAX_REQUEUES + 1} sends: ${ownText(error)}`);
+        this.drop(spent, error);
+      }
       return;
     }
     this.drop(chunk, error);

@@ -4,6 +4,7 @@ import type { AxiosInstance, AxiosProgressEvent } from 'axios';
 import { toast } from 'sonner';
 import { apiClient } from '../lib/api-client';
 import { getSettings } from '../lib/settings';
+import { transferLimitMs } from '../lib/upload-limits';
 import {
   UPLOAD_BACKOFF_CAP_MS,
   UPLOAD_CANCELLED,
@@ -117,6 +118,7 @@ export function createFormUploads(deps: FormUploadDeps) {
       try {
         await deps.http.post(url('/pic/upload'), photoForm(groupId, folderPrefix, [file], [originalSizeBytes]), {
           headers: formHeaders,
+          timeout: transferLimitMs(file.size),
           signal,
           onUploadProgress: (event) => {
             const percent = percentOf(event);
@@ -176,6 +178,7 @@ export function createFormUploads(deps: FormUploadDeps) {
             try {
               await deps.http.post(url('/pic/upload'), photoForm(groupId, folderPrefix, chunk.files, chunk.sizes), {
                 headers: formHeaders,
+                timeout: transferLimitMs(chunk.files.reduce((sum, f) => sum + f.size, 0)),
                 signal,
                 onUploadProgress: (event) => {
                   const percent = percentOf(event);
@@ -262,6 +265,7 @@ export function createFormUploads(deps: FormUploadDeps) {
     form.append('group_id', groupId);
     const answer = await deps.http.post(url('/video/upload'), form, {
       headers: formHeaders,
+      timeout: transferLimitMs(file.size),
       signal,
       onUploadProgress: (event) => {
         const percent = percentOf(event);

@@ -13,6 +13,7 @@ import {
   type UnconfirmedUpload,
 } from '../lib/confirm-upload-batcher';
 import { getSettings } from '../lib/settings';
+import { UPLOAD_TIME_LIMITS, isTimedOut, timeLimitError, transferLimitMs, type UploadTimeLimits } from '../lib/upload-limits';
 import {
   UPLOAD_BACKOFF_CAP_MS,
   UPLOAD_CANCELLED,
@@ -71,6 +72,8 @@ export interface UploadApiDeps {
   /** The batcher to front; one is made when none is given. */
   batcher?: ConfirmUploadBatcher;
   decodeImage?: (file: Blob) => Promise<ImageDimensions>;
+  /** Time limits of the service calls (tests shorten them). */
+  limits?: Partial<UploadTimeLimits>;
 }
 
 export function joinUrl(base: string, path: string): string {
@@ -116,18 +119,26 @@ export function createUploadApi(deps: UploadApiDeps) {
   const now = deps.now ?? (() => performance.now());
   const decodeImage = deps.decodeImage ?? decodeImageInPage;
   const url = (path: string) => joinUrl(deps.uploadApiUrl(), path);
+  const limits: UploadTimeLimits = { ...UPLOAD_TIME_LIMITS, ...deps.limits };
 
-  async function signedPost(path: string, body: Record<string, unknown>): Promise<unknown> {
-    const answer = await deps.http.post(url(path), body, { headers: deps.signedHeaders(body) });
-    return answer.data;
+  /** A signed request with its time limit; one that runs past it fails as a call without an answer. */
+  async function signedPost(path: string, body: Record<string, unknown>, limitMs: number, what: string): Promise<unknown> {
+    try {
+      const answer = await deps.http.post(url(path), body, { headers: deps.signedHeaders(body), timeout: limitMs });
+      return answer.data;
+    } catch (error) {
+      if (isTimedOut(error)) throw timeLimitError(what, limitMs);
+      throw error;
+    }
   }
 
   /** One batch request; answers the service's body, which may name the items it confirmed. */
   function confirmUploadBatch(items: ConfirmUploadPayload[]): Promise<unknown> {
-    return signedPost('/pic/confirm-upload-batch', { items });
+    return signedPost('/pic/confirm-upload-batch', { items }, limits.confirmMs, 'The upload confirmation');
   }
 
-  const batcher = deps.batcher ?? new ConfirmUploadBatcher({ confirmUploadBatch, toast: deps.toast, log, sleep });
+  const batcher =
+    deps.batcher ?? new ConfirmUploadBatcher({ confirmUploadBatch, toast: deps.toast, log, sleep, flushDeadlineMs: limits.flushMs });
 
   async function getPresignedUploadUrl(
     groupId: string,
@@ -140,7 +151,7 @@ export function createUploadApi(deps: UploadApiDeps) {
   ): Promise<PresignedUpload> {
     if (batcher.isStoppedBy429()) throw limitStop();
     const body = { groupId, fileName, fileSize, originalSizeBytes, folderPrefix, contentType, contentSha256 };
-    return asPresignedUpload(await signedPost('/pic/presigned-upload-url', body));
+    return asPresignedUpload(await signedPost('/pic/presigned-upload-url', body, limits.presignMs, 'The upload address request'));
   }
 
   function confirmationPayload(
@@ -174,7 +185,7 @@ export function createUploadApi(deps: UploadApiDeps) {
   }
 
   async function confirmUpload(...args: Parameters<typeof confirmationPayload>): Promise<unknown> {
-    return signedPost('/pic/confirm-upload', { ...confirmationPayload(...args) });
+    return signedPost('/pic/confirm-upload', { ...confirmationPayload(...args) }, limits.confirmMs, 'The upload confirmation');
   }
 
   function queueConfirmUpload(...args: Parameters<typeof confirmationPayload>): Promise<void> {
@@ -202,6 +213,7 @@ export function createUploadApi(deps: UploadApiDeps) {
     try {
       await deps.storageHttp.put(presignedUrl, file, {
         headers: { 'Content-Type': contentType },
+        timeout: transferLimitMs(file.size),
         signal,
         onUploadProgress: (event) => {
           if (onProgress && event.total) onProgress(Math.round((event.loaded * 100) / event.total));
@@ -209,6 +221,7 @@ export function createUploadApi(deps: UploadApiDeps) {
       });
     } catch (error) {
       if (isCancelled(error) || signal?.aborted) throw new Error(UPLOAD_CANCELLED);
+      if (isTimedOut(error)) throw timeLimitError('The storage upload', transferLimitMs(file.size));
       const status = failureStatus(error);
       throw new Error(status === undefined ? 'S3 upload failed' : `S3 upload failed with status ${status}`);
     }
