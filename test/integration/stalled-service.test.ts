@@ -68,7 +68,8 @@ describe('a service whose presign and confirmation calls stall', () => {
     const unconfirmed = await road.uploadApi.flushConfirmUploads();
     const elapsed = Date.now() - started;
 
-    const service = new Map(env.service.admin.photos(groupId).map((p) => [p.id, p.status]));
+    const rows = env.service.admin.photos(groupId);
+    const service = new Map(rows.map((p) => [p.id, p.status]));
     const notConfirmed = new Set(unconfirmed.map((u) => u.imageId));
     let confirmed = 0;
     let reportedFailed = 0;
@@ -84,8 +85,11 @@ describe('a service whose presign and confirmation calls stall', () => {
       expect(service.get(imageId), photos[i].name).toBe('confirmed');
       confirmed += 1;
     }
-    // Every photo the service holds unconfirmed was reported as such.
-    for (const [id, status] of service) if (status !== 'confirmed') expect(notConfirmed.has(id), id).toBe(true);
+    // Every photo in storage that the service holds unconfirmed was reported as such (a presign
+    // answered after its limit leaves a row without an object: that photo was reported failed).
+    for (const row of rows) {
+      if (row.status !== 'confirmed' && env.service.admin.readObject(row.s3Path)) expect(notConfirmed.has(row.id), row.fileName).toBe(true);
+    }
     expect(confirmed + reportedFailed + notConfirmed.size).toBe(PHOTOS);
     expect(reportedFailed).toBeGreaterThan(0);
     expect(confirmed).toBeGreaterThan(50);
