@@ -50,7 +50,8 @@ export interface Subsystems {
     stopWatcherOnQuit(): void;
   };
   cameraFtps: {
-    registerCameraFtpsHandlers(win: ShellWindow): void;
+    /** Installs the camera requests through the bridge's checked path. */
+    registerCameraFtpsHandlers(win: ShellWindow, bridge: BridgeMain): void;
     stopCameraFtpsOnQuit(): Promise<void>;
   };
   remoteCameras: {
@@ -309,7 +310,7 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess | null {
     // Same turn as the window: no page request can arrive before these exist.
     step('ready', 'window-handlers');
     subsystems.watcher.registerWatcherHandlers(win, bridge);
-    subsystems.cameraFtps.registerCameraFtpsHandlers(win);
+    subsystems.cameraFtps.registerCameraFtpsHandlers(win, bridge);
     subsystems.remoteCameras.registerRemoteCameraHandlers(win);
     const refused = bridge.refuseUnhandled();
     log.debug('requests not available in this version', { count: refused.length });
