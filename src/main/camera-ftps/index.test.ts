@@ -86,6 +86,7 @@ describe('the camera server in the main process', () => {
     const events = () => page().received.filter((m) => m.channel === 'camera-status').map((m) => m.args[0] as CameraStatusEvent);
     for (let i = 0; i < 100 && !events().some((e) => e.type === 'file-received'); i += 1) await new Promise((r) => setTimeout(r, 20));
     expect(events().map((e) => e.type)).toEqual(expect.arrayContaining(['server-started', 'connected', 'file-received']));
+    for (let i = 0; i < 100 && !fs.existsSync(path.join(folder, 'photo.jpg')); i += 1) await new Promise((r) => setTimeout(r, 20));
     expect(fs.readFileSync(path.join(folder, 'photo.jpg')).equals(fs.readFileSync(photo))).toBe(true);
 
     const other = new BrowserWindow({ show: false });

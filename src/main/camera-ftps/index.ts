@@ -71,7 +71,11 @@ export function registerCameraFtpsHandlers(mainWindow: ShellWindow, bridge?: Cam
 }
 
 /** Stops the server if it runs; the caller does not wait. With no server it finishes at once. */
-export async function stopCameraFtpsOnQuit(): Promise<void> {
-  if (server) await server.stopCameraFtpsOnQuit();
-  else log.info('Cleaned up on app quit');
+export function stopCameraFtpsOnQuit(): Promise<void> {
+  // With nothing running the quit line is written at once, in the order of the quit sequence.
+  if (!server?.isServerRunning()) {
+    log.info('Cleaned up on app quit');
+    return Promise.resolve();
+  }
+  return server.stopCameraFtpsOnQuit();
 }

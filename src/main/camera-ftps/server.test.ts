@@ -25,6 +25,11 @@ function run(cmd: string, args: string[]): Promise<{ code: number; stdout: strin
   );
 }
 
+/** The final name appears a moment after the 226 (the move to a free name follows the flush). */
+async function waitForFile(file: string): Promise<void> {
+  for (let i = 0; i < 500 && !fs.existsSync(file); i += 1) await new Promise((r) => setTimeout(r, 10));
+}
+
 async function freePort(): Promise<number> {
   const probe = net.createServer();
   await new Promise<void>((r) => probe.listen(0, '0.0.0.0', r));
@@ -84,7 +89,7 @@ describe('with TLS on', () => {
       const result = await run('curl', ['-sS', ...tlsArgs, '--user', `CAM1:${env.password}`, '-T', photo, `ftp://127.0.0.1:${env.port}/`]);
       expect(result.stderr).toBe('');
     }
-    await new Promise((r) => setTimeout(r, 100));
+    await waitForFile(path.join(env.folder, 'photo_2.jpg'));
     expect(fs.readdirSync(env.folder).filter((n) => n !== TEMP_FOLDER).sort()).toEqual(['photo.jpg', 'photo_1.jpg', 'photo_2.jpg']);
     expect(fs.readFileSync(path.join(env.folder, 'photo_2.jpg')).equals(fs.readFileSync(photo))).toBe(true);
     const received = env.events.filter((e) => e.type === 'file-received');
@@ -106,7 +111,7 @@ describe('with TLS on', () => {
     fs.writeFileSync(local, crypto.randomBytes(90_000));
     const result = await run('lftp', ['-u', `cam1,${env.password}`, '-e', `set ssl:verify-certificate no; set net:max-retries 1; cd /DCIM/101NIKON; put ${local}; bye`, `ftp://127.0.0.1:${env.port}`]);
     expect(result.code).toBe(0);
-    expect(fs.existsSync(path.join(env.folder, 'x.jpg'))).toBe(true);
+    await waitForFile(path.join(env.folder, 'x.jpg'));
     expect(fs.existsSync(path.join(env.folder, 'DCIM', 'x.jpg'))).toBe(false);
   });
 
@@ -119,7 +124,7 @@ describe('with TLS on', () => {
       ),
     );
     expect(results.map((r) => r.stderr).filter(Boolean)).toEqual([]);
-    await new Promise((r) => setTimeout(r, 200));
+    for (let c = 0; c < 16; c += 1) for (let i = 0; i < 3; i += 1) await waitForFile(path.join(env.folder, `c${c}_${i}.jpg`));
     const names = fs.readdirSync(env.folder).filter((n) => /^c\d+_\d\.jpg$/.test(n));
     expect(names).toHaveLength(48);
     for (const n of names) expect(fs.statSync(path.join(env.folder, n)).size).toBe(2_000_000);
@@ -144,6 +149,7 @@ describe('plain FTP', () => {
       fs.writeFileSync(photo, crypto.randomBytes(300_000));
       const result = await run('curl', ['-sS', '--limit-rate', '100K', '--user', `cam1:${env.password}`, '-T', photo, `ftp://127.0.0.1:${env.port}/`]);
       expect(result.stderr).toBe('');
+      await waitForFile(path.join(env.folder, 'slow.jpg'));
       expect(fs.readFileSync(path.join(env.folder, 'slow.jpg')).equals(fs.readFileSync(photo))).toBe(true);
       expect(env.log.text('info')).toMatch(/Server listening on 192\.168\.1\.10:\d+ \(plain FTP, PASV \d+-\d+\)/);
       expect(await env.requests.stop()).toEqual({ ok: true });
