@@ -114,6 +114,25 @@ function existsNoFollow(p: string): boolean {
 
 // ---- the file system ------------------------------------------------------------------------------
 
+const WriteStreamClass = fs.WriteStream as unknown as new (path: string, options: { fd: number; highWaterMark: number }) => fs.WriteStream;
+
+/** The temporary file's stream: its end runs `finish` (size check, final name) before 'finish' is emitted. */
+class UploadStream extends WriteStreamClass {
+  constructor(
+    tempPath: string,
+    options: { fd: number; highWaterMark: number },
+    private readonly finishUpload: (stream: fs.WriteStream) => Promise<void>,
+  ) {
+    super(tempPath, options);
+  }
+  _final(callback: (error?: Error | null) => void): void {
+    this.finishUpload(this).then(
+      () => callback(),
+      (error: Error) => callback(error),
+    );
+  }
+}
+
 export interface TrackingFileSystemOptions {
   root: string;
   cwd?: string;
@@ -260,25 +279,25 @@ export class TrackingFileSystem extends FileSystem {
       this.hooks.endTransfer();
       throw error;
     }
-    const stream = fs.createWriteStream(tempPath, { fd, highWaterMark: UPLOAD_BUFFER_BYTES });
-    let ended = false;
+    const upload = { ended: false };
     const removeTemp = () => fsp.rm(tempPath, { force: true }).catch(() => undefined);
-    stream.once('error', () => {
-      if (ended) return;
-      ended = true;
+    // The final name is taken before the stream finishes, so the camera's 226 means "stored".
+    const finish = (stream: fs.WriteStream) => this.finish(stream, upload, tempPath, folder, baseName, removeTemp);
+    const stream = new UploadStream(tempPath, { fd, highWaterMark: UPLOAD_BUFFER_BYTES }, finish);
+    stream.on('error', () => {
+      if (upload.ended) return;
+      upload.ended = true;
       this.hooks.endTransfer();
       void removeTemp();
-    });
-    stream.once('finish', () => {
-      if (ended) return;
-      ended = true;
-      void this.finish(tempPath, folder, baseName, removeTemp);
     });
     return { stream, clientPath };
   }
 
-  /** Size first, then the exclusive move to a free final name; a stored photo is never replaced. */
-  private async finish(tempPath: string, folder: string, baseName: string, removeTemp: () => Promise<unknown>): Promise<void> {
+  /**
+   * Size first, then the exclusive move to a free final name; a stored photo is never replaced. An
+   * upload failed meanwhile (the stream destroyed) keeps nothing.
+   */
+  private async finish(stream: fs.WriteStream, upload: { ended: boolean }, tempPath: string, folder: string, baseName: string, removeTemp: () => Promise<unknown>): Promise<void> {
     const { log } = this.hooks;
     let size = 0;
     try {
@@ -286,7 +305,9 @@ export class TrackingFileSystem extends FileSystem {
     } catch {
       size = 0;
     }
+    if (upload.ended || stream.destroyed) return;
     if (size >= 1 && size < MIN_PHOTO_BYTES) {
+      upload.ended = true;
       log.warn(`Discarding truncated ${baseName} (${size} bytes)`);
       await removeTemp();
       this.hooks.endTransfer();
@@ -296,11 +317,17 @@ export class TrackingFileSystem extends FileSystem {
     try {
       finalPath = await finishExclusive(tempPath, folder, baseName);
     } catch (error) {
+      upload.ended = true;
       log.error(`Failed to finalize ${baseName}:`, error);
       await removeTemp();
       this.hooks.endTransfer();
+      throw error;
+    }
+    if (upload.ended || stream.destroyed) {
+      await fsp.rm(finalPath, { force: true }).catch(() => undefined);
       return;
     }
+    upload.ended = true;
     const finalName = path.basename(finalPath);
     if (finalName !== baseName) log.info(`${baseName} already exists — saved as ${finalName}`);
     this.hooks.fileStored({ profileId: this.profileId, connectionId: this.connectionId, fileName: finalName, size, finalPath });

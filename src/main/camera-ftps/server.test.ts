@@ -89,7 +89,6 @@ describe('with TLS on', () => {
       const result = await run('curl', ['-sS', ...tlsArgs, '--user', `CAM1:${env.password}`, '-T', photo, `ftp://127.0.0.1:${env.port}/`]);
       expect(result.stderr).toBe('');
     }
-    await waitForFile(path.join(env.folder, 'photo_2.jpg'));
     expect(fs.readdirSync(env.folder).filter((n) => n !== TEMP_FOLDER).sort()).toEqual(['photo.jpg', 'photo_1.jpg', 'photo_2.jpg']);
     expect(fs.readFileSync(path.join(env.folder, 'photo_2.jpg')).equals(fs.readFileSync(photo))).toBe(true);
     const received = env.events.filter((e) => e.type === 'file-received');
@@ -124,7 +123,6 @@ describe('with TLS on', () => {
       ),
     );
     expect(results.map((r) => r.stderr).filter(Boolean)).toEqual([]);
-    for (let c = 0; c < 16; c += 1) for (let i = 0; i < 3; i += 1) await waitForFile(path.join(env.folder, `c${c}_${i}.jpg`));
     const names = fs.readdirSync(env.folder).filter((n) => /^c\d+_\d\.jpg$/.test(n));
     expect(names).toHaveLength(48);
     for (const n of names) expect(fs.statSync(path.join(env.folder, n)).size).toBe(2_000_000);

@@ -75,8 +75,9 @@ export function createCameraServer(deps: CameraServerDeps) {
       log.warn('status event not delivered', error);
     }
   };
+  // Only a running server has activity: what its closing reports leaves a stopped status clean.
   const markActivity = () => {
-    state.lastActivityAt = now();
+    if (state.ftpServer || starting) state.lastActivityAt = now();
   };
   const release = () => {
     state.transfersInFlight = Math.max(0, state.transfersInFlight - 1);
