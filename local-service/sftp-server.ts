@@ -117,6 +117,18 @@ export async function startSftpFaultServer(options: SftpServerOptions): Promise<
         const session = acceptSession();
         session.on('sftp', (acceptSftp) => {
           const sftp = acceptSftp();
+          // Answers to a client that already went away (a dropped connection is one of the faults)
+          // throw "Not connected" from inside fs callbacks: drop them instead.
+          for (const method of ['data', 'status', 'handle', 'name', 'attrs'] as const) {
+            const send = (sftp[method] as (...args: unknown[]) => boolean).bind(sftp);
+            (sftp as unknown as Record<string, unknown>)[method] = (...args: unknown[]) => {
+              try {
+                return send(...args);
+              } catch {
+                return false;
+              }
+            };
+          }
           const files = new Map<string, { fd: number }>();
           const dirs = new Map<string, { local: string; done: boolean }>();
           let served = 0;
