@@ -28,11 +28,11 @@ export const REMOTE_SERVER_STYLES: Record<RemoteServerState, { text: string; dot
   connected: { text: 'text-emerald-700 dark:text-emerald-400', dot: 'bg-emerald-500' },
   reconnecting: { text: 'text-amber-700 dark:text-amber-400', dot: 'bg-amber-500' },
   unreachable: { text: 'text-red-700 dark:text-red-400', dot: 'bg-red-500' },
-  off: { text: 'text-muted-foreground', dot: 'bg-muted-foreground/50' },
+  off: { text: 'text-gray-500 dark:text-gray-400', dot: 'bg-gray-400/50' },
 };
 
 export const REMOTE_CAMERA_LINE_STYLES: Record<RemoteCameraLineTone, string> = {
-  idle: 'text-muted-foreground',
+  idle: 'text-gray-500 dark:text-gray-400',
   busy: 'text-indigo-700 dark:text-indigo-400',
   live: 'text-emerald-700 dark:text-emerald-400',
   issue: 'text-red-700 dark:text-red-400',
@@ -41,7 +41,7 @@ export const REMOTE_CAMERA_LINE_STYLES: Record<RemoteCameraLineTone, string> = {
 const PRESENCE_STYLES = {
   online: { dot: 'bg-emerald-500', className: 'text-emerald-700 dark:text-emerald-400' },
   waiting: { dot: 'bg-amber-500', className: 'text-amber-700 dark:text-amber-400' },
-  seen: { dot: 'bg-muted-foreground/50', className: 'text-muted-foreground' },
+  seen: { dot: 'bg-gray-400/50', className: 'text-gray-500 dark:text-gray-400' },
 } as const;
 
 export function remoteServerLine(status: RemotePullStatus | null, staleReason: string | null): RemoteServerLine {

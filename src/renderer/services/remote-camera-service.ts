@@ -319,6 +319,16 @@ export const remoteCameraService = {
   refreshSyncLogin: () => client().refreshSyncLogin(),
   presence: () => client().presence(),
   start: () => client().start(),
+  // The main process's own requests for the screens.
+  getSyncLogin: () => bridgeOrFail().getRemoteSyncLogin(),
+  stop: () => bridgeOrFail().stopRemoteCameras(),
+  retry: () => bridgeOrFail().retryRemoteCameras(),
+  test: () => bridgeOrFail().testRemoteCameras(),
+  pickFolder: () => bridgeOrFail().pickRemoteCameraFolder(),
+  setFolder: (cameraId: string, folder: string) => bridgeOrFail().setRemoteCameraFolder({ cameraId, folder }),
+  savePollInterval: (seconds: number) => bridgeOrFail().saveRemotePollInterval(seconds),
+  hostKeyChange: () => bridgeOrFail().getRemoteHostKeyChange(),
+  acceptHostKey: (fingerprint: string) => bridgeOrFail().acceptRemoteHostKey({ fingerprint }),
   /** The puller's status, and its pushed changes (from the main process). */
   pullStatus: () => bridgeOrFail().getRemoteCameraStatus(),
   onPullStatus: (listener: (status: RemotePullStatus) => void): Unsubscribe => getBridge()?.onRemoteCameraStatus(listener) ?? (() => {}),
