@@ -92,6 +92,7 @@ function createApp(): { app: App; quitWithoutAsking: () => void } {
           exit: (code) => app.exit(code),
           quit: () => app.quit(),
           activate: () => app.emit('activate'),
+          isDevelopment: () => !app.isPackaged,
         });
       } catch (error) {
         console.error(`[shell] cannot start: ${error instanceof Error ? error.message : String(error)}`);

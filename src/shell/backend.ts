@@ -77,6 +77,8 @@ export interface BackendHooks {
   quit(): void;
   /** The app was activated (a click on its launcher). */
   activate(): void;
+  /** A development run: the browser's developer tools and context menu are allowed. */
+  isDevelopment(): boolean;
 }
 
 export interface Backend {

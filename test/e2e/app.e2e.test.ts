@@ -93,6 +93,9 @@ describe('the app in Chromium', () => {
     const written = fs.readFileSync(path.join(logs, 'main.log'), 'utf8');
     for (const line of ['[watcher] Cleaned up on app quit', '[culling] Cleaned up on app quit', '[shell] Chromium stopped']) expect(written).toContain(line);
     expect(fs.statSync(logs).mode & 0o777).toBe(0o700);
+    // Chromium wrote nothing in the home folder: its crash dumps and caches stay in the user-data folder.
+    expect(fs.readdirSync(path.join(userDataDir, 'home'))).toEqual([]);
+    expect(fs.existsSync(path.join(userDataDir, 'Crash Reports'))).toBe(true);
     expect(fs.statSync(path.join(logs, 'main.log')).mode & 0o777).toBe(0o600);
   });
 });

@@ -103,9 +103,13 @@ function childEnv(extra: Record<string, string | undefined>, userDataDir: string
   for (const [key, value] of Object.entries(process.env)) {
     // The test runner's own settings would change how the app runs.
     if (key.startsWith('VITEST') || key === 'NODE_OPTIONS' || key === 'TEST' || key === 'NODE_ENV') continue;
+    // Nor may it write in the real home folder or the user's XDG folders.
+    if (key.startsWith('XDG_') && key !== 'XDG_RUNTIME_DIR') continue;
     env[key] = value;
   }
-  Object.assign(env, { ZOZEVARA_HEADLESS: '1', ZOZEVARA_USER_DATA_DIR: userDataDir }, extra, { ZOZEVARA_TEST_CONTROL: '1' });
+  const home = path.join(userDataDir, 'home');
+  fs.mkdirSync(home, { recursive: true });
+  Object.assign(env, { ZOZEVARA_HEADLESS: '1', ZOZEVARA_USER_DATA_DIR: userDataDir, HOME: home }, extra, { ZOZEVARA_TEST_CONTROL: '1' });
   for (const [key, value] of Object.entries(env)) if (value === undefined) delete env[key];
   return env;
 }

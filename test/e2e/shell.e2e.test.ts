@@ -10,6 +10,8 @@ import { processTree } from '../../src/shell/chromium/processes.js';
 declare const window: any;
 declare const document: any;
 declare const location: any;
+declare const MouseEvent: any;
+declare const KeyboardEvent: any;
 
 const FIXTURE = path.join(REPO_ROOT, 'test', 'e2e', 'fixtures', 'shell-app.ts');
 const OPENER = path.join(REPO_ROOT, 'test', 'e2e', 'fixtures', 'record-open.sh');
@@ -148,6 +150,76 @@ describe('shell in Chromium', () => {
     await app.waitForLog('[fixture] download cancelled x.csv');
     expect(fs.readdirSync(saveDir)).toEqual(['x.csv']);
     expect(fs.readFileSync(path.join(saveDir, 'x.csv'), 'utf8')).toBe(content);
+  });
+
+  it('shows no browser context menu or developer-tools key; a text field gets the shell\'s small edit menu', async () => {
+    const outcome = await app.window.evaluate(() => {
+      const menuEvent = (target: any) => {
+        const rect = target.getBoundingClientRect();
+        const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: rect.left + 5, clientY: rect.top + 5 });
+        target.dispatchEvent(event);
+        return event.defaultPrevented;
+      };
+      const onBody = menuEvent(document.querySelector('h1'));
+      const bodyMenu = document.querySelector('[data-shell-edit-menu]') !== null;
+      const field = document.getElementById('note');
+      const onField = menuEvent(field);
+      const menu = document.querySelector('[data-shell-edit-menu]');
+      const rows = Array.from(menu.shadowRoot.querySelectorAll('button')).map((b: any) => [b.textContent, b.disabled]);
+      menu.shadowRoot.querySelectorAll('button')[3].click();
+      const selected = [field.selectionStart, field.selectionEnd];
+      const keys = ['F12', 'I', 'J', 'U'].map((key) => {
+        const event = new KeyboardEvent('keydown', { key, ctrlKey: key !== 'F12', shiftKey: key === 'I' || key === 'J', bubbles: true, cancelable: true });
+        document.body.dispatchEvent(event);
+        return event.defaultPrevented;
+      });
+      return { onBody, bodyMenu, onField, rows, selected, closed: document.querySelector('[data-shell-edit-menu]') === null, keys };
+    });
+    expect(outcome).toEqual({
+      onBody: true,
+      bodyMenu: false,
+      onField: true,
+      rows: [
+        ['Cut', true],
+        ['Copy', true],
+        ['Paste', false],
+        ['Select All', false],
+      ],
+      selected: [0, 11],
+      closed: true,
+      keys: [true, true, true, true],
+    });
+  });
+
+  it('refuses a message too large for the channel before it reaches the renderer\'s limit, and keeps working', async () => {
+    const outcome = await app.window.evaluate(async () => {
+      const huge = 'x'.repeat(100 * 1024 * 1024);
+      const refused = await window.__shellIpc.invoke('fixture:echo', huge).then(() => 'answered', (e: Error) => `${e.name}: ${e.message}`);
+      let sendError = '';
+      try {
+        window.__shellIpc.send('fixture:note', huge);
+      } catch (error) {
+        sendError = (error as Error).name;
+      }
+      const [echo] = await window.__shellIpc.invoke('fixture:echo', 'after');
+      return { refused, sendError, echo };
+    });
+    expect(outcome).toEqual({ refused: expect.stringMatching(/^RangeError: The message is too large for the shell channel \(101 MB.*limit is 96 MB/), sendError: 'RangeError', echo: 'after' });
+  });
+
+  it('shows dialogs of our main frame only, not of frames inside it', async () => {
+    const framed = await app.window.evaluate(() => {
+      const frame = document.getElementById('same') as any;
+      frame.contentWindow.alert('from a frame');
+      return 'returned';
+    });
+    expect(framed).toBe('returned');
+    const asked = app.nextDialog();
+    const alerted = app.window.evaluate(() => window.alert('from the page'));
+    const shown = await asked;
+    expect(shown.event).toMatchObject({ kind: 'message-box', box: { message: 'from the page' } });
+    await shown.answer(0);
+    await alerted;
   });
 
   it('answers a page message box from the script and the file chooser with real paths', async () => {
@@ -327,11 +399,18 @@ describe('shell start-up with bad input', () => {
     { name: 'a CHROMIUM_PATH that is no program', env: () => ({ CHROMIUM_PATH: path.join(tmp, 'missing') }), line: /CHROMIUM_PATH=.*not an executable/ },
     { name: 'an unusable user-data folder', env: () => ({ ZOZEVARA_USER_DATA_DIR: notAFolder() }), line: /cannot use the user-data folder/ },
     { name: 'a page that does not load', env: () => ({ FIXTURE_PAGE: path.join(tmp, 'no-such-page.html') }), line: /page failed: .*did not load/ },
+    {
+      name: 'no display and not headless',
+      env: () => ({ ZOZEVARA_HEADLESS: '', DISPLAY: '', WAYLAND_DISPLAY: '' }),
+      line: /no display to show the window on: set DISPLAY .*ZOZEVARA_HEADLESS=1/,
+    },
   ])('$name: one clear error line and a non-zero exit', async ({ env, line }) => {
     app = await launchApp({ entry: FIXTURE, env: env(), waitForWindow: false });
     const { code } = await app.exited;
     expect(code).not.toBe(0);
     const errors = app.logs.filter((l) => line.test(l));
     expect(errors).toHaveLength(1);
+    // "stopped" is said only of a Chromium that was started.
+    expect(app.logs.filter((l) => l.includes('Chromium stopped')).length).toBe(app.logs.filter((l) => l.includes('Chromium started')).length);
   });
 });

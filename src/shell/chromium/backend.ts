@@ -15,7 +15,8 @@ import { findZenity } from './desktop-dialogs.js';
 import { filePathsOf, grantLearnedPaths } from './file-paths.js';
 import { createDownloadSaver } from './downloads.js';
 import { findChromium } from './find.js';
-import { launchHidden, launchMain, prepareUserData, stopBrowsers } from './launch.js';
+import { displayProblem, launchHidden, launchMain, prepareUserData, stopBrowsers } from './launch.js';
+import { applyProfilePolicy } from './profile-policy.js';
 import { APP_ORIGIN, createOriginServer } from './origin.js';
 import { createPageChannel } from './page-channel.js';
 import { createChromiumDialogs } from './page-dialogs.js';
@@ -90,7 +91,7 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
     dialogs,
     serve: origin.serve,
     stash: origin.stash,
-    hiddenBrowser: () => (hidden ??= launchHidden(executablePath)),
+    hiddenBrowser: () => (hidden ??= launchHidden(executablePath, userDataDir)),
     takeInitialPage: () => {
       const page = initialPage;
       initialPage = null;
@@ -137,11 +138,18 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
       prepareUserData(profile);
       // What a run that ended abruptly left behind.
       scrubVisitedAddresses(profile);
+      const noDisplay = displayProblem(state.headless);
+      if (noDisplay) throw new Error(noDisplay);
+      // No password saving or autofill; stores an earlier run filled are removed.
+      const cleaned = applyProfilePolicy(profile);
+      if (cleaned.length > 0) log.info('saved credentials removed from the profile', { stores: cleaned.length });
       state.zenity = state.headless ? null : findZenity();
-      const context = await launchMain(profile, executablePath, state.headless);
+      const context = await launchMain(profile, executablePath, state.headless, userDataDir);
       state.context = context;
       initialPage = context.pages()[0] ?? null;
       // Our own page talks to the service, which may sit on this machine or the local network.
+      // The shell's edit menu pastes through the clipboard.
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN }).catch(() => {});
       await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch((error: unknown) => {
         log.warn('local network access not granted', { error: error instanceof Error ? error.message : String(error) });
       });
@@ -155,6 +163,7 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
           pageOfWindow: (id) => state.windows.get(id)?.page ?? null,
           downloadsDir: hooks.downloadsDir,
           downloads,
+          development: hooks.isDevelopment(),
         }),
       );
       context.on('close', () => {
@@ -194,7 +203,7 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
       });
       if (userDataDir) scrubVisitedAddresses(path.join(userDataDir, 'chromium'));
       state.control?.close();
-      log.info('Chromium stopped');
+      if (state.context) log.info('Chromium stopped');
     },
 
     exit(code) {

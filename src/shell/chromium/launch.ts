@@ -13,8 +13,39 @@ export const CHROMIUM_FLAGS = [
   '--no-first-run',
   '--disable-quic',
   '--no-default-browser-check',
-  '--disable-features=Translate,MediaRouter,OptimizationHints',
+  '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+  '--disable-save-password-bubble',
 ];
+
+/** Driver defaults we do not take: automation banners, and the switch that turns off the
+ *  developer tools' self-XSS warning (the warning stays). */
+const IGNORED_DEFAULT_ARGS = ['--enable-automation', 'about:blank', '--unsafely-disable-devtools-self-xss-warnings'];
+
+/** Chromium writes only inside the app's user-data folder: its crash dumps, and whatever it would
+ *  put in the home folder (the ordinary browser's config and cache folders, the NSS database). */
+export function chromiumHome(userDataDir: string, env: NodeJS.ProcessEnv = process.env): { env: NodeJS.ProcessEnv; args: string[] } {
+  const home = path.join(userDataDir, 'chromium-home');
+  for (const dir of ['config', 'cache', 'data']) fs.mkdirSync(path.join(home, dir), { recursive: true, mode: 0o700 });
+  const crashDumps = path.join(userDataDir, 'Crash Reports');
+  fs.mkdirSync(crashDumps, { recursive: true, mode: 0o700 });
+  return {
+    env: {
+      ...env,
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, 'config'),
+      XDG_CACHE_HOME: path.join(home, 'cache'),
+      XDG_DATA_HOME: path.join(home, 'data'),
+      BREAKPAD_DUMP_LOCATION: crashDumps,
+    },
+    args: [`--crash-dumps-dir=${crashDumps}`],
+  };
+}
+
+/** Why a window cannot be shown, or null: a display is needed unless Chromium runs headless. */
+export function displayProblem(headless: boolean, env: NodeJS.ProcessEnv = process.env): string | null {
+  if (headless || env.DISPLAY || env.WAYLAND_DISPLAY) return null;
+  return 'no display to show the window on: set DISPLAY (or WAYLAND_DISPLAY) to the desktop\'s display, or run without a window with ZOZEVARA_HEADLESS=1';
+}
 
 const LAUNCH_TIMEOUT_MS = 30_000;
 const CLOSE_TIMEOUT_MS = 5_000;
@@ -46,15 +77,17 @@ export function prepareUserData(dir: string): void {
 }
 
 /** The main browser on the app's profile; its first page is an app window (no browser controls). */
-export async function launchMain(profile: string, executablePath: string, headless: boolean): Promise<BrowserContext> {
+export async function launchMain(profile: string, executablePath: string, headless: boolean, userDataDir: string): Promise<BrowserContext> {
+  const home = chromiumHome(userDataDir);
   try {
     return await chromium.launchPersistentContext(profile, {
       executablePath,
       headless,
       chromiumSandbox: !rootUser(),
+      env: home.env,
       // As root the sandbox is off, and test-type keeps Chromium from putting a warning bar about it over the app.
-      args: [...CHROMIUM_FLAGS, ...trustedCertFlags(), '--app=data:text/html,', ...(rootUser() ? ['--test-type='] : [])],
-      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+      args: [...CHROMIUM_FLAGS, ...home.args, ...trustedCertFlags(), '--app=data:text/html,', ...(rootUser() ? ['--test-type='] : [])],
+      ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
       viewport: null,
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -68,12 +101,15 @@ export async function launchMain(profile: string, executablePath: string, headle
 }
 
 /** The headless browser that holds offscreen windows, each in a context of its own. */
-export function launchHidden(executablePath: string): Promise<Browser> {
+export function launchHidden(executablePath: string, userDataDir: string): Promise<Browser> {
+  const home = chromiumHome(userDataDir);
   return chromium.launch({
     executablePath,
     headless: true,
     chromiumSandbox: !rootUser(),
-    args: CHROMIUM_FLAGS,
+    env: home.env,
+    args: [...CHROMIUM_FLAGS, ...home.args],
+    ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { createShellLogger } from '../log.js';
 import { decodeValue, encodeValue } from './codec.js';
 import { APP_ORIGIN, originOf } from './origin.js';
+import { MAX_CHANNEL_MESSAGE_CHARS } from './page-script.js';
 import { windowOfPage, type ChromiumState, type ChromiumWindow } from './state.js';
 
 const log = createShellLogger('shell');
@@ -37,7 +38,12 @@ export function createPageChannel(state: ChromiumState, deps: PageChannelDeps) {
         try {
           const args = decodeValue(message.args);
           const value = await win.host.invoke(String(message.channel), Array.isArray(args) ? args : [], frameUrl);
-          return JSON.stringify({ ok: true, value: encodeValue(value, deps.stash) });
+          const answer = JSON.stringify({ ok: true, value: encodeValue(value, deps.stash) });
+          if (answer.length > MAX_CHANNEL_MESSAGE_CHARS) {
+            log.error('answer too large for the page channel', { channel: String(message.channel), chars: answer.length });
+            return JSON.stringify({ ok: false, message: `The answer of '${String(message.channel)}' is too large for the shell channel` });
+          }
+          return answer;
         } catch (error) {
           return JSON.stringify({ ok: false, message: error instanceof Error ? error.message : String(error) });
         }

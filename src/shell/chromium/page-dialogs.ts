@@ -14,6 +14,9 @@ import type { ChromiumState, ChromiumWindow } from './state.js';
 
 const log = createShellLogger('shell');
 
+/** How long a page dialog waits to learn which frame opened it. */
+const DIALOG_SOURCE_WAIT_MS = 200;
+
 /** The accept attribute of a file input as picker filters. */
 export function acceptToFilters(accept: string | null): ResolvedOpenDialog['filters'] {
   const extensions = (accept ?? '')
@@ -113,6 +116,15 @@ export function createChromiumDialogs(state: ChromiumState): ChromiumDialogs {
 
     async onPageDialog(win, dialog) {
       const kind = dialog.type() as PageDialogKind;
+      // The protocol's news of the dialog's frame may come a moment after the driver's event.
+      for (let waited = 0; !win.dialogSource && waited < DIALOG_SOURCE_WAIT_MS; waited += 5) await new Promise((resolve) => setTimeout(resolve, 5));
+      const source = win.dialogSource;
+      win.dialogSource = null;
+      if (source && (!source.mainFrame || source.origin !== win.homeOrigin) && kind !== 'beforeunload') {
+        log.warn('page dialog refused: not from our main frame', { kind, origin: source.origin || 'none' });
+        await dialog.dismiss().catch(() => {});
+        return;
+      }
       try {
         if (kind === 'beforeunload') {
           await new Promise((resolve) => setImmediate(resolve));

@@ -1,3 +1,5 @@
+import { editMenuScript } from './edit-menu.js';
+
 // Source of the script run in every page of a window before the page's own scripts. In our own
 // origin's main frame only, it defines `window.__shellIpc`, the page's globals and then the preload.
 
@@ -9,6 +11,9 @@ export const DELIVER_NAME = '__zzShellDeliver';
 export const FILES_OF_NAME = '__zzShellFilesOf';
 /** Set before the shell itself navigates or reloads, so the close guard lets the page go. */
 export const ALLOW_UNLOAD_NAME = '__zzShellAllowUnload';
+/** The largest message (in characters) that crosses the channel either way: well below the size at
+ *  which Chromium kills the renderer, and above a 50 MB photo sent as base64. */
+export const MAX_CHANNEL_MESSAGE_CHARS = 96 * 1024 * 1024;
 /** Where the page fetches large byte arrays of answers and events (one time each). */
 export const SIDE_CHANNEL_PATH = '/__shell/bytes/';
 
@@ -72,6 +77,8 @@ const CODEC = String.raw`
 
 export interface PageScriptConfig {
   origin: string;
+  /** Development runs keep the browser's context menu and developer-tools keys. */
+  development?: boolean;
   /** JSON-safe values to define, frozen, on window. */
   globals: Record<string, unknown>;
   /** Source of the preload script, or "". */
@@ -82,10 +89,15 @@ export function pageScript(config: PageScriptConfig): string {
   return String.raw`(() => {
   if (window.top !== window || location.origin !== ${JSON.stringify(config.origin)}) return;
   ${CODEC}
+  const MAX_CHARS = ${MAX_CHANNEL_MESSAGE_CHARS};
+  const tooLarge = (chars) => new RangeError('The message is too large for the shell channel (' + Math.ceil(chars / 1048576) + ' MB of text; the limit is ' + (MAX_CHARS / 1048576) + ' MB)');
   const call = (message) => {
     const binding = window[${JSON.stringify(BINDING_NAME)}];
     if (typeof binding !== 'function') return Promise.reject(new Error('The shell channel is not available'));
-    return binding(JSON.stringify(message));
+    let text;
+    try { text = JSON.stringify(message); } catch (error) { return Promise.reject(error); }
+    if (text.length > MAX_CHARS) return Promise.reject(tooLarge(text.length));
+    return binding(text);
   };
   const post = (message) => { call(message).catch(() => {}); };
   const hide = (name, value) => Object.defineProperty(window, name, { value, configurable: false, enumerable: false, writable: false });
@@ -161,7 +173,10 @@ export function pageScript(config: PageScriptConfig): string {
       });
     },
     send(channel, ...args) {
-      post({ k: 'send', channel: String(channel), args: enc(args) });
+      const message = { k: 'send', channel: String(channel), args: enc(args) };
+      const text = JSON.stringify(message);
+      if (text.length > MAX_CHARS) throw tooLarge(text.length);
+      post(message);
     },
     on(channel, listener) {
       if (typeof listener !== 'function') throw new TypeError('A listener must be a function');
@@ -223,6 +238,7 @@ export function pageScript(config: PageScriptConfig): string {
   const freeze = (v) => { if (v && typeof v === 'object') { Object.values(v).forEach(freeze); Object.freeze(v); } return v; };
   for (const [name, value] of Object.entries(globals)) hide(name, freeze(value));
 })();
+${editMenuScript({ development: Boolean(config.development) })}
 ${config.preload ? `if (window.top === window && location.origin === ${JSON.stringify(config.origin)}) {\n${config.preload}\n}` : ''}
 `;
 }

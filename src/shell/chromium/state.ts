@@ -20,6 +20,10 @@ export interface ChromiumWindow {
   blocked: boolean;
   /** Offscreen windows own their browser context. */
   ownContext: BrowserContext | null;
+  /** The origin the shell loaded the window with: events and dialogs serve only its main frame. */
+  homeOrigin: string;
+  /** Where the page dialog now opening comes from (read over the protocol before the driver hands it on). */
+  dialogSource: { mainFrame: boolean; origin: string } | null;
 }
 
 /** Long-lived state of one Chromium backend. */

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { BrowserContext, CDPSession, Dialog, Download, Page } from 'playwright-core';
 import { createShellLogger } from '../log.js';
 import type { DownloadSaver } from './downloads.js';
+import { editMenuScript } from './edit-menu.js';
 import type { PageDialogKind } from '../types.js';
 import { addressForLog, netErrorOf, type DownloadResult, type ViewBackend, type ViewBounds, type ViewDriver, type ViewHost } from '../view.js';
 
@@ -24,6 +25,8 @@ export interface ChromiumViewDeps {
   pageOfWindow(windowId: number): Page | null;
   downloadsDir(): string;
   downloads: DownloadSaver;
+  /** A development run: the console keeps the browser's context menu and developer-tools keys. */
+  development?: boolean;
 }
 
 /** A file name for a download: from Content-Disposition, else the address's last segment. */
@@ -95,6 +98,8 @@ export async function createChromiumViewBackend(deps: ChromiumViewDeps): Promise
     const ready: Promise<Page> = (async () => {
       const created = await context.newPage();
       page = created;
+      const guard = editMenuScript({ development: Boolean(deps.development) });
+      if (guard) await created.addInitScript({ content: guard });
       cdp = await context.newCDPSession(created);
       await cdp.send('Page.enable');
       const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };

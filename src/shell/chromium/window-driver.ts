@@ -8,7 +8,7 @@ import { encodeValue } from './codec.js';
 import { APP_ORIGIN, originOf } from './origin.js';
 import type { DownloadSaver } from './downloads.js';
 import type { ChromiumDialogs } from './page-dialogs.js';
-import { ALLOW_UNLOAD_NAME, DELIVER_NAME, pageScript } from './page-script.js';
+import { ALLOW_UNLOAD_NAME, DELIVER_NAME, MAX_CHANNEL_MESSAGE_CHARS, pageScript } from './page-script.js';
 import type { ChromiumState, ChromiumWindow } from './state.js';
 
 const log = createShellLogger('shell');
@@ -54,6 +54,8 @@ export function createWindowDriver(deps: WindowDriverDeps, host: WindowHost): Wi
     closeTripped: false,
     blocked: false,
     ownContext: null,
+    homeOrigin: APP_ORIGIN,
+    dialogSource: null,
   };
   state.windows.set(host.id, win);
 
@@ -80,9 +82,6 @@ export function createWindowDriver(deps: WindowDriverDeps, host: WindowHost): Wi
     });
   };
 
-  /** The origin the shell loaded the window with; the window's main frame never leaves it. */
-  let homeOrigin = APP_ORIGIN;
-
   // Every document load of the main frame is paused: one for another origin is refused, and its
   // address goes to the new-window rule (which hands links to the system browser).
   const guardNavigation = async (cdp: CDPSession) => {
@@ -91,7 +90,7 @@ export function createWindowDriver(deps: WindowDriverDeps, host: WindowHost): Wi
     cdp.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string }; frameId: string }) => {
       const { requestId, request, frameId } = event;
       const target = originOf(request.url);
-      const leaving = frameId === mainFrameId && target !== homeOrigin && /^https?:$/.test(protocolOf(request.url));
+      const leaving = frameId === mainFrameId && target !== win.homeOrigin && /^https?:$/.test(protocolOf(request.url));
       if (!leaving) {
         void cdp.send('Fetch.continueRequest', { requestId }).catch(() => {});
         return;
@@ -102,6 +101,11 @@ export function createWindowDriver(deps: WindowDriverDeps, host: WindowHost): Wi
       if (host.windowOpen({ url: request.url, disposition: 'new-window' })) deps.openAllowed(request.url);
     });
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    // Which frame a page dialog comes from (the driver's dialog event does not say).
+    cdp.on('Page.javascriptDialogOpening', (event: { url?: string; frameId?: string }) => {
+      win.dialogSource = { mainFrame: event.frameId === undefined || event.frameId === mainFrameId, origin: originOf(event.url ?? '') };
+    });
+    await cdp.send('Page.enable');
   };
 
   const openPage = async (): Promise<Page> => {
@@ -116,7 +120,7 @@ export function createWindowDriver(deps: WindowDriverDeps, host: WindowHost): Wi
       if (!context) throw new Error('Chromium is not running');
       page = deps.takeInitialPage() ?? (await context.newPage());
       const preload = host.preload ? fs.readFileSync(host.preload, 'utf8') : '';
-      await page.addInitScript({ content: pageScript({ origin: APP_ORIGIN, globals: host.pageGlobals, preload }) });
+      await page.addInitScript({ content: pageScript({ origin: APP_ORIGIN, globals: host.pageGlobals, preload, development: state.hooks?.isDevelopment() ?? false }) });
       win.cdp = await context.newCDPSession(page);
       await guardNavigation(win.cdp);
       if (state.headless) {
@@ -150,7 +154,7 @@ export function createWindowDriver(deps: WindowDriverDeps, host: WindowHost): Wi
     async load(url) {
       const page = await win.ready;
       if (win.destroyed) throw new Error('The window was closed');
-      if (/^https?:$/.test(protocolOf(url))) homeOrigin = originOf(url);
+      if (/^https?:$/.test(protocolOf(url))) win.homeOrigin = originOf(url);
       await page.evaluate(`window.${ALLOW_UNLOAD_NAME} = true`).catch(() => {});
       try {
         const response = await page.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
@@ -176,9 +180,18 @@ export function createWindowDriver(deps: WindowDriverDeps, host: WindowHost): Wi
         log.error('event could not be sent', { channel, error });
         return;
       }
-      withPage((page) =>
-        page.evaluate(([name, message]) => (globalThis as unknown as Record<string, (m: string) => void>)[name]?.(message), [DELIVER_NAME, text] as const),
-      );
+      if (text.length > MAX_CHANNEL_MESSAGE_CHARS) {
+        log.error('event too large for the page channel; not sent', { channel, chars: text.length });
+        return;
+      }
+      withPage(async (page) => {
+        // Only our own page hears the main process: never another origin that got into the window.
+        if (originOf(page.url()) !== win.homeOrigin) {
+          log.warn('event not sent: the window shows another origin', { channel, origin: originOf(page.url()) || 'none' });
+          return;
+        }
+        await page.evaluate(([name, message]) => (globalThis as unknown as Record<string, (m: string) => void>)[name]?.(message), [DELIVER_NAME, text] as const);
+      });
     },
     async executeJavaScript(code) {
       const page = await win.ready;
