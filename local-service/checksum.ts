@@ -87,8 +87,10 @@ export interface SignatureCheck {
 }
 
 export function createSignatureCheck(options: { key: string; windowMs: number; log: (line: string) => void }): SignatureCheck {
-  const clients = new Map<string, { newest: number; seen: Set<number>; order: number[] }>();
-  const REMEMBERED = 2000;
+  // Per client (the signed-in user, or the identity signing in): every timestamp of the whole window
+  // is remembered, so a replay is refused however many requests came since; older ones are refused
+  // by the window itself and forgotten.
+  const clients = new Map<string, { newest: number; seen: Set<number>; sincePrune: number }>();
   return {
     verify(ctx, body, client) {
       const checksum = header(ctx, 'x-request-checksum');
@@ -101,15 +103,19 @@ export function createSignatureCheck(options: { key: string; windowMs: number; l
         options.log(`[auth] refused checksum route="${ctx.route}"`);
         throw new HttpError(403, 'Invalid request checksum');
       }
-      const state = clients.get(client) ?? { newest: 0, seen: new Set<number>(), order: [] };
+      const state = clients.get(client) ?? { newest: 0, seen: new Set<number>(), sincePrune: 0 };
       if (state.seen.has(timestamp) || timestamp < state.newest - options.windowMs || (options.windowMs === 0 && timestamp <= state.newest)) {
         options.log(`[auth] refused timestamp route="${ctx.route}"`);
         throw new HttpError(403, 'Request timestamp already used or out of order');
       }
       state.seen.add(timestamp);
-      state.order.push(timestamp);
-      if (state.order.length > REMEMBERED) state.seen.delete(state.order.shift() as number);
       state.newest = Math.max(state.newest, timestamp);
+      state.sincePrune += 1;
+      if (state.sincePrune >= 1000) {
+        state.sincePrune = 0;
+        const oldest = state.newest - options.windowMs;
+        for (const seen of state.seen) if (seen < oldest) state.seen.delete(seen);
+      }
       clients.set(client, state);
     },
   };

@@ -166,7 +166,14 @@ export interface AppServerOptions {
   log: (line: string) => void;
   /** The service's clock; every answer's Date header follows it. */
   now?: () => number;
+  /** Time to receive a whole request; a slower one (a trickled body) is cut off. */
+  requestTimeoutMs?: number;
 }
+
+/** As a real service: a request that takes longer than this to arrive is cut off. */
+export const REQUEST_TIMEOUT_MS = 120_000;
+/** A body nobody reads (an error answer, a scripted fault) is drained only up to this; then the connection closes. */
+export const DRAIN_LIMIT = 1024 * 1024;
 
 export interface AppServer {
   listen(port: number): Promise<number>;
@@ -179,9 +186,16 @@ export function createAppServer(options: AppServerOptions): AppServer {
   const now = options.now ?? Date.now;
   const timers = new Set<NodeJS.Timeout>();
   const sockets = new Set<Socket>();
-  const server = https.createServer({ key: options.tls.key, cert: options.tls.cert, keepAliveTimeout: 65_000 });
-  server.headersTimeout = 60_000;
-  server.requestTimeout = 0;
+  const requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const server = https.createServer({
+    key: options.tls.key,
+    cert: options.tls.cert,
+    keepAliveTimeout: 65_000,
+    // How often slow requests are looked for: a tenth of the limit, at least every second.
+    connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(requestTimeoutMs / 10))),
+  });
+  server.headersTimeout = Math.min(60_000, requestTimeoutMs);
+  server.requestTimeout = requestTimeoutMs;
   server.on('connection', (socket: Socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
@@ -225,7 +239,16 @@ export function createAppServer(options: AppServerOptions): AppServer {
       startedAt: Date.now(),
     });
     let consumed = false;
+    /** The rest of the body is not read: the answer closes the connection. */
+    let abandoned = false;
     const count = (chunk: Buffer) => open.received(chunk);
+    const abandon = () => {
+      abandoned = true;
+      req.pause();
+      req.removeAllListeners('data');
+      res.shouldKeepAlive = false;
+      res.once('finish', () => req.socket.destroy());
+    };
     res.on('finish', () => open.end(res.statusCode));
     res.on('close', () => open.end(res.writableFinished ? res.statusCode : 0));
 
@@ -239,9 +262,18 @@ export function createAppServer(options: AppServerOptions): AppServer {
 
     const drain = () =>
       new Promise<void>((resolve) => {
+        if (abandoned) return resolve();
         if (consumed || req.readableEnded) return resolve();
         consumed = true;
-        req.on('data', count);
+        let drained = 0;
+        req.on('data', (chunk: Buffer) => {
+          count(chunk);
+          drained += chunk.length;
+          if (drained > DRAIN_LIMIT) {
+            abandon();
+            resolve();
+          }
+        });
         req.on('end', resolve);
         req.on('error', () => resolve());
         req.on('close', () => resolve());
@@ -251,6 +283,7 @@ export function createAppServer(options: AppServerOptions): AppServer {
     const send = (status: number, body?: string | Buffer, headers: Record<string, string | number> = {}) => {
       if (res.headersSent || res.destroyed) return;
       const all: Record<string, string | number> = { Date: new Date(now()).toUTCString(), ...corsHeaders, ...headers };
+      if (abandoned) all.Connection = 'close';
       // A HEAD answer tells the length of the body it leaves out.
       if (body !== undefined) all['Content-Length'] = Buffer.byteLength(body);
       res.writeHead(status, all);
@@ -344,14 +377,21 @@ export function createAppServer(options: AppServerOptions): AppServer {
         return new Promise<Buffer>((resolve, reject) => {
           const chunks: Buffer[] = [];
           let size = 0;
-          let tooLarge = false;
+          const tooLarge = () => {
+            // Refused while reading: the rest is never read, and the answer closes the connection.
+            abandon();
+            reject(new HttpError(413, 'Request body too large'));
+          };
+          const declared = Number(req.headers['content-length']);
+          if (Number.isFinite(declared) && declared > limit) return tooLarge();
           req.on('data', (chunk: Buffer) => {
+            if (abandoned) return;
             count(chunk);
             size += chunk.length;
-            if (size > limit) tooLarge = true;
+            if (size > limit) tooLarge();
             else chunks.push(chunk);
           });
-          req.on('end', () => (tooLarge ? reject(new HttpError(413, 'Request body too large')) : resolve(Buffer.concat(chunks))));
+          req.on('end', () => resolve(Buffer.concat(chunks)));
           req.on('error', reject);
           req.on('aborted', () => reject(new HttpError(400, 'Request aborted')));
         });

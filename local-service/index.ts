@@ -122,7 +122,7 @@ export async function startLocalService(options: StartOptions = {}): Promise<Loc
   };
   try {
     for (const name of SERVER_NAMES) {
-      const server = createAppServer({ name, router: routers[name], tls: certs.server, faults, record, cors, errors: errorFormats[name], log, now });
+      const server = createAppServer({ name, router: routers[name], tls: certs.server, faults, record, cors, errors: errorFormats[name], log, now, requestTimeoutMs: options.requestTimeoutMs });
       const port = await server.listen(options.ports?.[name] ?? 0);
       servers.push(server);
       origins[name] = `https://127.0.0.1:${port}`;

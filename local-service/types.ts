@@ -24,6 +24,8 @@ export interface StartOptions {
   timestampWindowMs?: number;
   /** Clock of the service (ms since the epoch). Default Date.now. */
   now?: () => number;
+  /** Time to receive a whole request (headers and body); a slower one is cut off. Default 120 000. */
+  requestTimeoutMs?: number;
   /** Where log lines go. Default: nowhere. */
   log?: (line: string) => void;
   /** Delivery of one-time codes (the stand-in's "SMS"/mail). Codes are also readable through admin.lastOtp. */

@@ -203,7 +203,8 @@ export function createUsers(db: Db, now: () => number): Users {
         : undefined;
       if (!row) throw new HttpError(401, 'Unauthorized');
       ctx.state.userId = row.user_id;
-      ctx.state.client = `token:${tokenHash(token as string)}`;
+      // Timestamps must rise per user, whichever of the user's tokens signs.
+      ctx.state.client = `user:${row.user_id}`;
       return row.user_id;
     },
   };
