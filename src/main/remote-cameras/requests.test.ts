@@ -5,7 +5,6 @@ import { REQUEST_CHANNELS } from '../../bridge/contract.js';
 import { createSafeStorage } from '../../shell/safe-storage.js';
 import { createBridgeMain } from '../bridge-ipc.js';
 import { registerRemoteCameraBridge } from './index.js';
-import { PASSWORD_ALPHABET } from './requests.js';
 import { createRemoteTestEnv, type RemoteTestEnv } from '../../../test/fixtures/remote-env.js';
 
 let env: RemoteTestEnv;
@@ -34,7 +33,7 @@ describe('placeholder cameras', () => {
     expect(camera.id).toMatch(/^mock-[0-9a-f-]{36}$/);
     expect(camera.connection).toMatchObject({ host: 'sftp.example', port: 2121, protocol: 'ftp' });
     expect(camera.connection.password).toHaveLength(8);
-    expect([...camera.connection.password].every((c) => PASSWORD_ALPHABET.includes(c))).toBe(true);
+    expect(camera.connection.password).toMatch(/^[2-9A-HJ-NP-Za-hjkmnp-z]{8}$/);
     expect(await env.requests.list()).toEqual([]);
   });
 

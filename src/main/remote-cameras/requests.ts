@@ -2,25 +2,17 @@
 // cameras of test mode, the pickers, and the acceptance of a server's new host key.
 import crypto from 'node:crypto';
 import type { MockCreateRemoteCameraInput, MockResetRemoteCameraPasswordInput, RemoteCameraApi } from '../../bridge/contract.js';
+import { generateCameraFriendlyPassword } from '../camera-ftps/store.js';
 import type { HostKeyStore } from './host-keys.js';
 import type { RemotePuller } from './puller.js';
 import { normalizeRemotePath, TEXTS as STORE_TEXTS, type RemoteCameraStore } from './store.js';
 
 export const MOCK_CAMERA_FTP_PORT = 2121;
-export const PASSWORD_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghjkmnpqrstuvwxyz';
-
 export const TEXTS = {
   giveName: 'Give this camera a name',
   fillServer: 'Fill in the server connection first',
   noKeyChange: 'The server’s key has changed again; test the connection and check the new key',
 } as const;
-
-/** Eight characters a person can read off a screen and type into a camera. */
-export function generateCameraFriendlyPassword(length = 8): string {
-  let out = '';
-  for (let i = 0; i < length; i += 1) out += PASSWORD_ALPHABET[crypto.randomInt(PASSWORD_ALPHABET.length)];
-  return out;
-}
 
 /** The short form of a camera name for its user name. */
 export function slug(name: string): string {
@@ -41,7 +33,7 @@ export function createRemoteCameraRequests(deps: RequestDeps) {
   const { store, puller, hostKeys } = deps;
   const randomUUID = deps.randomUUID ?? crypto.randomUUID;
   const randomInt = deps.randomInt ?? crypto.randomInt;
-  const newPassword = deps.newPassword ?? generateCameraFriendlyPassword;
+  const newPassword = deps.newPassword ?? (() => generateCameraFriendlyPassword(8));
   const now = deps.now ?? Date.now;
 
   return {
