@@ -75,18 +75,20 @@ await env.requests.saveSyncLogin({
   pollIntervalSec: 3,
 });
 
-const refs: number[] = [];
-const ours: number[] = [];
-for (let run = 0; run < RUNS; run += 1) {
-  refs.push(reference());
-  ours.push(await puller(run));
+try {
+  const refs: number[] = [];
+  const ours: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    refs.push(reference());
+    ours.push(await puller(run));
+  }
+  const count = CAMERAS * FILES;
+  const refRate = count / (Math.min(...refs) / 1000);
+  const ourRate = count / (Math.min(...ours) / 1000);
+  console.log(`remote pull: ${CAMERAS} cameras × ${FILES} photos of ${SIZE / 1024 / 1024} MB (best of ${RUNS})`);
+  console.log(`  OpenSSH sftp get+rm   ${refRate.toFixed(1)} photos/s (reference)`);
+  console.log(`  puller                ${ourRate.toFixed(1)} photos/s  ratio ${(ourRate / refRate).toFixed(2)}`);
+} finally {
+  await sshd.stop();
+  await env.close();
 }
-const count = CAMERAS * FILES;
-const refRate = count / (Math.min(...refs) / 1000);
-const ourRate = count / (Math.min(...ours) / 1000);
-console.log(`remote pull: ${CAMERAS} cameras × ${FILES} photos of ${SIZE / 1024 / 1024} MB (best of ${RUNS})`);
-console.log(`  OpenSSH sftp get+rm   ${refRate.toFixed(1)} photos/s (reference)`);
-console.log(`  puller                ${ourRate.toFixed(1)} photos/s  ratio ${(ourRate / refRate).toFixed(2)}`);
-
-await sshd.stop();
-await env.close();

@@ -115,8 +115,12 @@ export async function startSshd(parent: string): Promise<Sshd> {
       if (tries < 2) continue;
       throw error;
     }
+    // A test process that ends without stopping it takes the server along.
+    const onExit = () => child.kill('SIGKILL');
+    process.once('exit', onExit);
     const stop = () =>
       new Promise<void>((resolve) => {
+        process.off('exit', onExit);
         if (child.exitCode !== null || child.signalCode !== null) return resolve();
         child.once('exit', () => resolve());
         child.kill('SIGTERM');

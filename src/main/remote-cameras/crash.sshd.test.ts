@@ -38,7 +38,10 @@ beforeAll(async () => {
   await env.requests.add({ camera: env.camera('cam', remote), localFolder: local });
 });
 
+const children = new Set<import('node:child_process').ChildProcess>();
+
 afterAll(async () => {
+  for (const child of children) child.kill('SIGKILL');
   await sshd?.stop();
   await env?.close();
 });
@@ -47,6 +50,7 @@ afterAll(async () => {
 function runChild(killAfterMs: number | null, done: () => boolean = () => false): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = fork(CHILD, [env.dataDir, env.homeDir], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
+    children.add(child);
     let stderr = '';
     child.stderr?.on('data', (c: Buffer) => (stderr += c.toString()));
     let timer: NodeJS.Timeout | undefined;
@@ -55,6 +59,7 @@ function runChild(killAfterMs: number | null, done: () => boolean = () => false)
       if (killAfterMs === null && done()) child.kill('SIGKILL');
     });
     child.on('exit', (code, signal) => {
+      children.delete(child);
       clearTimeout(timer);
       if (signal === 'SIGKILL') resolve();
       else reject(new Error(`puller exited (${code ?? signal}): ${stderr}`));
