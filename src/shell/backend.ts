@@ -25,6 +25,8 @@ export interface WindowHost {
   closeRequested(): void;
   /** The window went away without asking (crash, browser exit). */
   gone(reason: string): void;
+  /** The page's renderer process died (the window loads the page again, or goes). */
+  rendererGone(reason: 'crashed' | 'killed' | 'oom'): void;
   didFinishLoad(url: string): void;
   didFailLoad(errorCode: number, errorDescription: string, url: string): void;
   focusChanged(focused: boolean): void;

@@ -156,6 +156,9 @@ export class BrowserWindow extends EventEmitter {
         log.info('window gone', { window: win.id, reason });
         win.destroy();
       },
+      rendererGone: (reason) => {
+        if (!win.destroyedFlag) win.webContents.emit('render-process-gone', createShellEvent(), { reason, exitCode: -1 });
+      },
       didFinishLoad: () => {
         if (win.destroyedFlag) return;
         win.webContents.emit('did-finish-load');

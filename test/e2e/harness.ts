@@ -59,6 +59,8 @@ export interface WindowDriver {
   url(): Promise<string>;
   /** Drops files and folders of the disk on the element, as the user would. */
   drop(selector: string, files: string[]): Promise<void>;
+  /** Crashes the window's renderer process. */
+  crash(): Promise<void>;
 }
 
 export interface AppUnderTest {
@@ -263,6 +265,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppUnderTe
     title: () => page(windowId, 'title', []) as Promise<string>,
     url: () => page(windowId, 'url', []) as Promise<string>,
     drop: async (selector, files) => void (await call({ op: 'drop', windowId, selector, files })),
+    crash: async () => void (await call({ op: 'crash', windowId })),
   });
 
   let closed: Promise<{ code: number | null }> | null = null;

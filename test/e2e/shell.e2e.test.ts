@@ -284,6 +284,21 @@ describe('shell in Chromium', () => {
     expect(granted).toBe(true);
   });
 
+  it('loads the page again when its renderer crashes, instead of closing the window', async () => {
+    await app.window.evaluate(() => (window.marker = 'before the crash'));
+    await app.window.crash();
+    await app.waitForLog('[fixture] renderer gone crashed');
+    await app.waitForLog(/renderer process crashed; loading the page again/);
+    // The crashed page answers nothing; the new one comes within moments.
+    await expect
+      .poll(
+        () => app.window.evaluate(() => (!window.marker && window.__shellIpc ? window.__shellIpc.invoke('fixture:echo', 'alive again') : null)).catch(() => null),
+        { timeout: 30_000, interval: 200 },
+      )
+      .toEqual(['alive again']);
+    expect((await app.windows()).filter((w) => !w.offscreen)).toHaveLength(1);
+  });
+
   it('lets the page reload itself without taking it for a close', async () => {
     await app.window.evaluate(() => {
       window.marker = 1;

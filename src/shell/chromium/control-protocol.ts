@@ -40,7 +40,9 @@ export type ControlRequest =
   /** The page's JS heap after a full garbage collection. */
   | { op: 'heap'; windowId?: number }
   /** Files and folders of the disk dropped on an element, as a real drag and drop does. */
-  | { op: 'drop'; windowId?: number; selector: string; files: string[] };
+  | { op: 'drop'; windowId?: number; selector: string; files: string[] }
+  /** The window's renderer process crashes (as an out-of-memory kill would). */
+  | { op: 'crash'; windowId?: number };
 
 export interface ControlWindowInfo {
   id: number;

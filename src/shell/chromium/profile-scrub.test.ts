@@ -30,4 +30,19 @@ describe('scrubVisitedAddresses', () => {
     tmp = path.join(os.tmpdir(), 'scrub-missing-never-made');
     expect(scrubVisitedAddresses(tmp)).toEqual([]);
   });
+
+  it('removes the cache entries whose address carries a sign-in token, and keeps the others', () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'scrub-'));
+    const cache = path.join(tmp, 'Default', 'Cache', 'Cache_Data');
+    fs.mkdirSync(path.join(cache, 'index-dir'), { recursive: true });
+    fs.writeFileSync(path.join(cache, 'index-dir', 'the-real-index'), 'index');
+    const entry = (hash: string, key: string) => {
+      fs.writeFileSync(path.join(cache, `${hash}_0`), Buffer.concat([Buffer.from([0x30, 0x5c, 0x72, 0xa8]), Buffer.from(`1/0/_dk_https://web https://web ${key}`), Buffer.alloc(64), Buffer.from('HTTP/1.1 302 Found')]));
+      fs.writeFileSync(path.join(cache, `${hash}_s`), 'stream');
+    };
+    entry('43473c88976f57f7', 'https://web/auth/login?access_token=secret');
+    entry('0123456789abcdef', 'https://web/app.js');
+    scrubVisitedAddresses(tmp);
+    expect(fs.readdirSync(cache).sort()).toEqual(['0123456789abcdef_0', '0123456789abcdef_s']);
+  });
 });

@@ -43,6 +43,54 @@ export function scrubVisitedAddresses(userDataDir: string): string[] {
       fs.rmSync(target, { recursive: true, force: true });
       removed.push(target);
     }
+    if (folder) removed.push(...scrubTokenCacheEntries(path.join(userDataDir, folder, 'Cache', 'Cache_Data')));
   }
+  return removed;
+}
+
+/** Query keys whose addresses must not stay in the disk cache. */
+const TOKEN_KEYS = ['access_token='];
+/** A cache entry's key (its address) sits near the start of its first file. */
+const KEY_BYTES = 16 * 1024;
+
+/**
+ * Removes the disk-cache entries whose address carries a sign-in token (the console's sign-in
+ * address and its cached redirect). Chromium's simple cache keeps one entry in `<hash>_0` (key,
+ * headers, body), `<hash>_1` and `<hash>_s`; its index is rebuilt when it no longer matches.
+ */
+export function scrubTokenCacheEntries(cacheDir: string): string[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(cacheDir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const match = /^([0-9a-f]{16})_0$/.exec(name);
+    if (!match) continue;
+    const file = path.join(cacheDir, name);
+    let head: Buffer;
+    try {
+      const fd = fs.openSync(file, 'r');
+      try {
+        head = Buffer.alloc(KEY_BYTES);
+        head = head.subarray(0, fs.readSync(fd, head, 0, KEY_BYTES, 0));
+      } finally {
+        fs.closeSync(fd);
+      }
+    } catch {
+      continue;
+    }
+    if (!TOKEN_KEYS.some((key) => head.includes(key))) continue;
+    for (const suffix of ['_0', '_1', '_s']) {
+      const part = path.join(cacheDir, `${match[1]}${suffix}`);
+      if (fs.existsSync(part)) {
+        fs.rmSync(part, { force: true });
+        removed.push(part);
+      }
+    }
+  }
+  if (removed.length > 0) fs.rmSync(path.join(cacheDir, 'index-dir'), { recursive: true, force: true });
   return removed;
 }

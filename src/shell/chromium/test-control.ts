@@ -134,6 +134,12 @@ export function startTestControl(deps: TestControlDeps): TestControl {
     switch (request.op) {
       case 'page':
         return runPage(pageFor(request.windowId), request.method, request.args);
+      case 'crash': {
+        const page = pageFor(request.windowId);
+        const session = await page.context().newCDPSession(page);
+        void session.send('Page.crash').catch(() => {});
+        return null;
+      }
       case 'drop':
         return drop(pageFor(request.windowId), request.selector, request.files);
       case 'heap':

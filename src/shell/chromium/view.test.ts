@@ -12,6 +12,7 @@ import { BrowserWindow } from '../window.js';
 import { CHROMIUM_FLAGS } from './backend.js';
 import { findChromium } from './find.js';
 import { createDownloadSaver, safeDownloadName } from './downloads.js';
+import { scrubVisitedAddresses } from './profile-scrub.js';
 import { createChromiumViewBackend, downloadFileName, uniquePath } from './view.js';
 
 describe('downloadFileName', () => {
@@ -64,6 +65,14 @@ describe('a child view on Chromium', () => {
     server = http.createServer((req, res) => {
       seen.push({ url: req.url ?? '', ua: String(req.headers['user-agent']), cookie: String(req.headers.cookie ?? '') });
       const url = new URL(req.url ?? '/', 'http://x');
+      if (url.pathname === '/auth/login') {
+        res.writeHead(302, { location: '/cached-page', 'cache-control': 'max-age=3600' }).end();
+        return;
+      }
+      if (url.pathname === '/cached-page') {
+        res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'max-age=3600' }).end('<!doctype html><title>cached</title>kept-in-cache-marker');
+        return;
+      }
       if (url.pathname === '/files/report.pdf') {
         res.writeHead(200, { 'content-type': 'application/pdf', 'content-disposition': 'attachment; filename="report.pdf"' }).end('%PDF-1.4 fake');
         return;
@@ -178,6 +187,25 @@ describe('a child view on Chromium', () => {
     } finally {
       view.webContents.close();
     }
+  });
+
+  it('leaves no sign-in token in the disk cache once Chromium has stopped, while other answers stay cached', async () => {
+    const profile = path.join(tmp, 'token-profile');
+    const cache = path.join(profile, 'Default', 'Cache', 'Cache_Data');
+    const cacheHolds = (text: string) =>
+      fs.existsSync(cache) && fs.readdirSync(cache).some((name) => fs.statSync(path.join(cache, name)).isFile() && fs.readFileSync(path.join(cache, name)).includes(text));
+    const browser = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), headless: true, args: CHROMIUM_FLAGS });
+    try {
+      const page = await browser.newPage();
+      await page.goto(`${origin}/auth/login?access_token=secret-token-4711`);
+      expect(page.url()).toBe(`${origin}/cached-page`);
+      await expect.poll(() => cacheHolds('kept-in-cache-marker') && cacheHolds('secret-token-4711'), { timeout: 15_000, interval: 250 }).toBe(true);
+    } finally {
+      await browser.close();
+    }
+    scrubVisitedAddresses(profile);
+    expect(cacheHolds('secret-token-4711')).toBe(false);
+    expect(cacheHolds('kept-in-cache-marker')).toBe(true);
   });
 
   it('clears one origin: cookies and local storage go', async () => {

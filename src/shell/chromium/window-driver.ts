@@ -14,6 +14,9 @@ import type { ChromiumState, ChromiumWindow } from './state.js';
 const log = createShellLogger('shell');
 
 const LOAD_TIMEOUT_MS = 30_000;
+/** A page that crashes more often than this within the window of time is not loaded again. */
+const MAX_CRASHES = 3;
+const CRASH_WINDOW_MS = 60_000;
 
 export interface WindowDriverDeps {
   state: ChromiumState;
@@ -74,12 +77,47 @@ export function createWindowDriver(deps: WindowDriverDeps, host: WindowHost): Wi
       if (url && url !== 'about:blank' && host.windowOpen({ url, disposition: 'new-window' })) deps.openAllowed(url);
     });
     page.on('close', () => {
-      if (!win.destroyed && !state.stopping) host.gone('page closed');
+      if (win.page === page && !win.destroyed && !state.stopping) host.gone('page closed');
     });
     page.on('crash', () => {
-      log.error('renderer process crashed', { window: host.id });
-      if (!win.destroyed) host.gone('renderer crashed');
+      if (win.destroyed || win.page !== page) return;
+      const now = Date.now();
+      crashes = crashes.filter((at) => now - at < CRASH_WINDOW_MS).concat(now);
+      host.rendererGone('crashed');
+      if (host.offscreen || crashes.length > MAX_CRASHES) {
+        log.error('renderer process crashed; the window closes', { window: host.id, crashes: crashes.length });
+        host.gone('renderer crashed');
+        return;
+      }
+      log.error('renderer process crashed; loading the page again', { window: host.id });
+      void reopen(page).catch((error: unknown) => {
+        log.error('the page could not be loaded again; the window closes', { window: host.id, error: error instanceof Error ? error.message : String(error) });
+        if (!win.destroyed) host.gone('renderer crashed');
+      });
     });
+  };
+
+  let crashes: number[] = [];
+  /** The address the shell last loaded, to load again after a crash. */
+  let lastUrl = '';
+
+  /** A crashed page cannot be driven again: the window gets a new page with the same set-up and address. */
+  const reopen = async (crashed: Page) => {
+    const { context } = state;
+    if (!context) throw new Error('Chromium is not running');
+    const page = await context.newPage();
+    void win.cdp?.detach().catch(() => {});
+    win.cdp = null;
+    await setUpMainPage(page);
+    win.page = page;
+    win.ready = Promise.resolve(page);
+    wire(page);
+    await crashed.close({ runBeforeUnload: false }).catch(() => {});
+    if (win.destroyed) {
+      await page.close({ runBeforeUnload: false }).catch(() => {});
+      return;
+    }
+    if (lastUrl) await driver.load(lastUrl);
   };
 
   // Every document load of the main frame is paused: one for another origin is refused, and its
@@ -108,6 +146,27 @@ export function createWindowDriver(deps: WindowDriverDeps, host: WindowHost): Wi
     await cdp.send('Page.enable');
   };
 
+  /** The page script, the protocol session with the navigation guard, and the window's size. */
+  const setUpMainPage = async (page: Page) => {
+    const { context } = state;
+    if (!context) throw new Error('Chromium is not running');
+    const preload = host.preload ? fs.readFileSync(host.preload, 'utf8') : '';
+    await page.addInitScript({ content: pageScript({ origin: APP_ORIGIN, globals: host.pageGlobals, preload, development: state.hooks?.isDevelopment() ?? false }) });
+    win.cdp = await context.newCDPSession(page);
+    await guardNavigation(win.cdp);
+    if (state.headless) {
+      await page.setViewportSize({ width: host.width, height: host.height });
+    } else {
+      const { windowId } = (await win.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      win.windowId = windowId;
+      await win.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal', width: host.width, height: host.height } });
+      if (!host.show) {
+        win.minimized = true;
+        await setWindowState('minimized');
+      }
+    }
+  };
+
   const openPage = async (): Promise<Page> => {
     let page: Page;
     if (host.offscreen) {
@@ -119,21 +178,7 @@ export function createWindowDriver(deps: WindowDriverDeps, host: WindowHost): Wi
       const { context } = state;
       if (!context) throw new Error('Chromium is not running');
       page = deps.takeInitialPage() ?? (await context.newPage());
-      const preload = host.preload ? fs.readFileSync(host.preload, 'utf8') : '';
-      await page.addInitScript({ content: pageScript({ origin: APP_ORIGIN, globals: host.pageGlobals, preload, development: state.hooks?.isDevelopment() ?? false }) });
-      win.cdp = await context.newCDPSession(page);
-      await guardNavigation(win.cdp);
-      if (state.headless) {
-        await page.setViewportSize({ width: host.width, height: host.height });
-      } else {
-        const { windowId } = (await win.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-        win.windowId = windowId;
-        await win.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal', width: host.width, height: host.height } });
-        if (!host.show) {
-          win.minimized = true;
-          await setWindowState('minimized');
-        }
-      }
+      await setUpMainPage(page);
     }
     win.page = page;
     wire(page);
@@ -150,11 +195,12 @@ export function createWindowDriver(deps: WindowDriverDeps, host: WindowHost): Wi
     });
   };
 
-  return {
+  const driver: WindowDriver = {
     async load(url) {
       const page = await win.ready;
       if (win.destroyed) throw new Error('The window was closed');
       if (/^https?:$/.test(protocolOf(url))) win.homeOrigin = originOf(url);
+      lastUrl = url;
       await page.evaluate(`window.${ALLOW_UNLOAD_NAME} = true`).catch(() => {});
       try {
         const response = await page.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
@@ -261,4 +307,5 @@ export function createWindowDriver(deps: WindowDriverDeps, host: WindowHost): Wi
     },
     currentUrl: () => (win.page && !win.page.isClosed() ? win.page.url() : ''),
   };
+  return driver;
 }
