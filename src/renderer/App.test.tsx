@@ -8,6 +8,7 @@ import { AuthContext, type AuthContextValue } from './context/AuthContext';
 import { setToken, removeToken } from './lib/storage';
 import { FeatureFlagProvider } from './provider/FeatureFlagProvider';
 import { ThemeProvider } from './provider/ThemeProvider';
+import { TestQueryProvider } from './testing/query-client';
 import type { User } from './types/user';
 
 const COMPLETE = { id: 1, name: 'Ann', lastName: 'Lee', avatar: 'a.png', userType: 'USER' };
@@ -40,6 +41,7 @@ function show(path: string, value: AuthContextValue, client: IConfigCatClient = 
   window.location.hash = `#${path}`;
   render(
     <FeatureFlagProvider client={client}>
+      <TestQueryProvider>
       <HashRouter>
         <ThemeProvider>
           <AuthContext.Provider value={value}>
@@ -47,6 +49,7 @@ function show(path: string, value: AuthContextValue, client: IConfigCatClient = 
           </AuthContext.Provider>
         </ThemeProvider>
       </HashRouter>
+      </TestQueryProvider>
     </FeatureFlagProvider>,
   );
 }

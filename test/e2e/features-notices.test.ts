@@ -25,7 +25,7 @@ async function signIn(w: WindowDriver): Promise<void> {
   await w.evaluate(`window.api.saveAuthToken(${JSON.stringify(token)})`);
   await w.evaluate(`location.hash = '#/dashboard'`);
   await reload(w);
-  await text(w, 'Your groups');
+  await text(w, 'My Groups');
 }
 
 beforeAll(async () => {
@@ -95,7 +95,7 @@ describe('remote notices', () => {
     service.admin.setDynamicFeature({ sys_down: { enabled: false, msg: '' } });
     await w.click('role=button[name="Refresh"]');
     await route(w, '/dashboard');
-    await text(w, 'Your groups');
+    await text(w, 'My Groups');
   });
 
   it('a value that is not JSON breaks no screen: no notice, no system-down', async () => {
@@ -119,7 +119,7 @@ describe('promo overlay and header', () => {
     await until<boolean>(w, 'Boolean(document.querySelector("[role=dialog][aria-label=\\"Summer offer\\"]"))', Boolean, 'the promo');
     await w.click('role=button[name="Dismiss promotion banner"]');
     await reload(w);
-    await text(w, 'Your groups');
+    await text(w, 'My Groups');
     expect(await w.evaluate('sessionStorage.getItem("promo_banner_shown")')).toBe('true');
     expect(await w.evaluate('Boolean(document.querySelector("[role=dialog]"))')).toBe(false);
   });

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../../local-service/index.js';
-import { launchApp, untilPageValue, type AppUnderTest, type WindowDriver } from './harness.js';
+import { launchApp, until, untilPageValue, type AppUnderTest, type WindowDriver } from './harness.js';
 
 const EMAIL = 'ann@example.com';
 const PASSWORD = 'correct horse battery';
@@ -142,6 +142,8 @@ describe('sign-in', () => {
     await app.window.click('role=button[name="Sign in"]');
     await waitForRoute(app.window, '/dashboard');
     expect(user.id).toBeTruthy();
+    // The header's storage button reads "/me" once signed in: let that read end before the 401.
+    await until(() => service.record.requests({ route: 'GET /api/v1/me' }).some((r) => r.status === 200), 'the storage button\'s read of the account');
 
     await app.window.evaluate('localStorage.setItem("zozevara_theme", "dark")');
     service.faults.script('GET /api/v1/me', [{ status: 401, body: { message: 'Unauthorized' } }]);
@@ -150,9 +152,11 @@ describe('sign-in', () => {
     expect(await app.window.evaluate('localStorage.length')).toBe(0);
     await stop(app);
 
+    // Signed out for good: the next start asks nothing of the account.
+    service.record.clear();
     app = await start(dataDir);
     await app.window.waitForSelector('text=Welcome to Zozevara');
-    expect(service.record.requests({ route: 'GET /api/v1/me' })).toHaveLength(1);
+    expect(service.record.requests({ route: 'GET /api/v1/me' })).toHaveLength(0);
   });
 });
 

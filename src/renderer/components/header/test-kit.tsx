@@ -8,6 +8,7 @@ import { vi } from 'vitest';
 import { AuthContext, type AuthContextValue } from '../../context/AuthContext';
 import { FeatureFlagProvider } from '../../provider/FeatureFlagProvider';
 import { ThemeProvider } from '../../provider/ThemeProvider';
+import { TestQueryProvider } from '../../testing/query-client';
 import type { BridgeApi } from '../../lib/bridge';
 import { installFakeBridge } from '../../testing/fake-bridge';
 import type { User } from '../../types/user';
@@ -59,6 +60,7 @@ export function renderWith(ui: ReactNode, options: { flag?: string; auth?: AuthC
   const auth = options.auth ?? authValue();
   const tree = (node: ReactNode, value: AuthContextValue) => (
     <FeatureFlagProvider client={fakeFlagClient(options.flag)}>
+      <TestQueryProvider>
       <MemoryRouter initialEntries={[options.path ?? '/dashboard']}>
         <ThemeProvider>
           <AuthContext.Provider value={value}>
@@ -68,6 +70,7 @@ export function renderWith(ui: ReactNode, options: { flag?: string; auth?: AuthC
           </AuthContext.Provider>
         </ThemeProvider>
       </MemoryRouter>
+      </TestQueryProvider>
     </FeatureFlagProvider>
   );
   const result = render(tree(ui, auth));

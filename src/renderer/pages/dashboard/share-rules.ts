@@ -129,9 +129,9 @@ export function inviteText(input: {
 const MAX_NAME = 150;
 
 /** A name the file system can hold: no path separators, control characters or reserved marks. */
-export function safeBaseName(name: string, fallback = 'download'): string {
+export function safeBaseName(name: string, fallback = 'download', max = MAX_NAME): string {
   const cleaned = name.replace(/[/\\:*?"<>|\u0000-\u001f\u007f]/g, '_').replace(/^[\s.]+|[\s.]+$/g, '');
-  return cleaned === '' ? fallback : cleaned.slice(0, MAX_NAME);
+  return cleaned === '' ? fallback : cleaned.slice(0, max);
 }
 
 export function qrFileName(groupName: string, level: AccessLevel | null, kind: 'design' | 'fallback' | 'transparent'): string {
