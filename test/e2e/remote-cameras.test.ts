@@ -158,5 +158,34 @@ describe.each([
 
     await w.click('button:has-text("Stop sync")');
     await has(w, 'Sync is off', app.logs);
+
+    // The side door camera: its login copied, a new password after the question, another folder.
+    const side = '[data-remote-camera]:nth-child(2)';
+    await w.click(`${side} button[aria-label="Copy username"]`);
+    await has(w, 'Username copied', app.logs);
+    const before = await w.evaluate<string>(`(() => { const c = document.querySelector(${JSON.stringify(side)}); c.querySelector('button[aria-label="Show or hide password"]').click(); return c.querySelector('[data-value="Password"]').textContent; })()`);
+    await w.click(`${side} button[aria-label="Generate new password"]`);
+    await has(w, 'Generate a new password?', app.logs);
+    await w.click('[role="alertdialog"] button:has-text("Generate new password")');
+    await has(w, 'New password generated', app.logs);
+    await untilPage(
+      w,
+      `(() => { const c = document.querySelector(${JSON.stringify(side)}); const b = c.querySelector('[data-value="Password"]'); if (b.textContent === '••••••••') c.querySelector('button[aria-label="Show or hide password"]').click(); return b.textContent !== ${JSON.stringify(before)} && b.textContent !== '••••••••'; })()`,
+      'the new password',
+      { ...LONG, logs: app.logs },
+    );
+    const moved = path.join(home, 'Side door elsewhere');
+    await app.queueDialogAnswers([moved]);
+    await w.click(`${side} button[aria-label="Change local folder"]`);
+    await has(w, 'Folder changed', app.logs);
+    await has(w, moved, app.logs);
+    expect(fs.statSync(moved).isDirectory()).toBe(true);
+
+    // The connection test, with sync off: every camera's server folder can be read.
+    await w.click('button:has-text("Advanced")');
+    await w.waitForSelector('[data-remote-advanced]');
+    await w.click('[data-remote-advanced] button:has-text("Test connection")');
+    await has(w, 'Connection works', app.logs);
+    await w.press('[data-remote-advanced]', 'Escape');
   }, 240_000);
 });
