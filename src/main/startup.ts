@@ -39,8 +39,9 @@ export interface Subsystems {
   culling: {
     registerCullingPreviewScheme(): void;
     setupCullingPreviewProtocol(): void;
-    registerCullingHandlers(): void;
-    registerLocalCullingHandlers(): void;
+    /** The culling requests, through the bridge's checked path. */
+    registerCullingHandlers(bridge: BridgeRegistry): void;
+    registerLocalCullingHandlers(bridge: BridgeRegistry): void;
   };
   watcher: {
     /** Installs the watcher requests through the bridge's checked path. */
@@ -207,8 +208,8 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess | null {
 
     step('ready', 'culling');
     subsystems.culling.setupCullingPreviewProtocol();
-    subsystems.culling.registerCullingHandlers();
-    subsystems.culling.registerLocalCullingHandlers();
+    subsystems.culling.registerCullingHandlers(bridge);
+    subsystems.culling.registerLocalCullingHandlers(bridge);
 
     step('ready', 'clock-sync');
     disposers.push(

@@ -1,7 +1,13 @@
-// Local culling engine, main side: the preview scheme and the culling requests arrive with their
-// own module; this keeps their places in start-up and quit.
-import { app } from '../../shell/index.js';
+// Local culling engine, main side: its places in start-up and quit. The session, the history and
+// the eye scorer are made when the handlers are registered.
+import { app, BrowserWindow, dialog, userFiles } from '../../shell/index.js';
+import type { IpcMainEvent, OpenDialogOptions } from '../../shell/index.js';
+import type { BridgeRegistry } from '../bridge-ipc.js';
 import { createLogger } from '../log.js';
+import { createStubEyeScorer, type EyeScorer } from './eye-scorer.js';
+import { registerCullingRequests, registerLocalCullingRequests, type FolderPickerRequest } from './handlers.js';
+import { cullingHistoryPath, openCullingRepository, type CullingRepository } from './repository.js';
+import { createCullingSession, type CullingSession } from './session.js';
 
 const log = createLogger('culling');
 
@@ -11,6 +17,14 @@ let schemeRegistered = false;
 let protocolSetUp = false;
 let handlersRegistered = false;
 let localHandlersRegistered = false;
+let history: CullingRepository | null = null;
+let session: CullingSession | null = null;
+
+/** The history database, opened on first use and kept open for the rest of the process. */
+export function getCullingHistory(): CullingRepository {
+  history ??= openCullingRepository(cullingHistoryPath(app.getPath('userData')));
+  return history;
+}
 
 /** Declares the privileged preview scheme; must run before the app is ready. Twice does nothing. */
 export function registerCullingPreviewScheme(): void {
@@ -26,17 +40,38 @@ export function setupCullingPreviewProtocol(): void {
 }
 
 /** Registers the culling requests and the engine's own quit clean-up; starts nothing. */
-export function registerCullingHandlers(): void {
+export function registerCullingHandlers(bridge?: Pick<BridgeRegistry, 'handle'>, scorer: EyeScorer = createStubEyeScorer()): void {
   if (handlersRegistered) return;
   handlersRegistered = true;
+  session = createCullingSession({ scorer, history: getCullingHistory, log });
+  if (bridge) registerCullingRequests(bridge, session);
   // Registered after the shell's quit sequence, so it runs after it.
   app.on('will-quit', () => {
-    log.info('Cleaned up on app quit');
+    void session?.disposeOnQuit().then(
+      () => log.info('Cleaned up on app quit'),
+      (error: unknown) => log.error('culling clean-up at quit failed', error),
+    );
   });
 }
 
+async function pickFolder(event: IpcMainEvent, request: FolderPickerRequest): Promise<string | null> {
+  const options: OpenDialogOptions = {
+    title: request.title,
+    buttonLabel: request.buttonLabel,
+    properties: request.createDirectory ? ['openDirectory', 'createDirectory'] : ['openDirectory'],
+  };
+  const host = BrowserWindow.fromWebContents(event.sender);
+  const result = host ? await dialog.showOpenDialog(host, options) : await dialog.showOpenDialog(options);
+  const chosen = result.canceled ? undefined : result.filePaths[0];
+  if (!chosen) return null;
+  // The user chose it: its photos may be previewed, culled and uploaded.
+  userFiles.grantFolder(chosen);
+  return chosen;
+}
+
 /** Registers the local culling requests (folders, scan, export, copy); starts nothing. */
-export function registerLocalCullingHandlers(): void {
+export function registerLocalCullingHandlers(bridge?: Pick<BridgeRegistry, 'handle'>): void {
   if (localHandlersRegistered) return;
   localHandlersRegistered = true;
+  if (bridge) registerLocalCullingRequests(bridge, { pickFolder, log });
 }

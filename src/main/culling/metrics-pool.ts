@@ -25,9 +25,17 @@ export type CreateMetricsThread = (workerPath: string, input: WorkerInput) => Me
 // The entry is plain built JavaScript: it needs none of the main process's loader flags.
 export const createWorkerThread: CreateMetricsThread = (workerPath, input) => new Worker(workerPath, { workerData: input, execArgv: [] });
 
-/** The thread entry, in the folder "culling" beside the main process's entry (dist/main/index.js). */
-export function getWorkerScriptPath(mainEntryDir: string = path.dirname(fileURLToPath(import.meta.url))): string {
-  // Bundled, this module lives in dist/main/index.js; from source it sits in src/main/culling.
+/**
+ * The thread entry, in the folder "culling" beside the main process's entry (dist/main/index.js).
+ * Run from source (tests, development), the module sits in src/main/culling and the built entry
+ * of the same tree is used.
+ */
+export function getWorkerScriptPath(mainEntryDir?: string): string {
+  if (mainEntryDir === undefined) {
+    const here = fileURLToPath(import.meta.url);
+    if (here.endsWith('.ts')) return path.resolve(path.dirname(here), '../../../dist/main/culling', METRICS_WORKER_FILE);
+    mainEntryDir = path.dirname(here);
+  }
   const base = path.basename(mainEntryDir) === 'culling' ? mainEntryDir : path.join(mainEntryDir, 'culling');
   return path.join(base, METRICS_WORKER_FILE);
 }
