@@ -2,7 +2,7 @@ import { describe, it, expect, afterEach } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { loadEnvFile, readMainSettings, resolveWebAppUrl, SettingsError } from './settings.js';
+import { loadEnvFile, missingFeatureSettings, readMainSettings, resolveWebAppUrl, SettingsError } from './settings.js';
 
 describe('resolveWebAppUrl', () => {
   it.each([
@@ -70,5 +70,19 @@ describe('loadEnvFile', () => {
     fs.writeFileSync(path.join(dir, '.env'), 'API_URL=https://file.example.com\nAPP_URL=https://app.example.com\n');
     loadEnvFile(dir, env);
     expect(env).toEqual({ API_URL: 'https://kept.example.com', APP_URL: 'https://app.example.com' });
+  });
+});
+
+describe('missingFeatureSettings', () => {
+  const FULL = { REQUEST_CHECKSUM_KEY: 'k', CONFIGCAT_SDK_KEY: 'sdk', CRASH_REPORT_DSN: 'https://key@crash.example.com/1' };
+  it.each<[string, Record<string, string>, string[]]>([
+    ['every feature setting given', FULL, []],
+    ['no checksum key', { ...FULL, REQUEST_CHECKSUM_KEY: '' }, ['REQUEST_CHECKSUM_KEY']],
+    ['no flag key', { ...FULL, CONFIGCAT_SDK_KEY: ' ' }, ['CONFIGCAT_SDK_KEY']],
+    ['nothing given', {}, ['REQUEST_CHECKSUM_KEY', 'CONFIGCAT_SDK_KEY', 'CRASH_REPORT_DSN']],
+  ])('%s', (_name, env, keys) => {
+    const missing = missingFeatureSettings(readMainSettings(env));
+    expect(missing.map((m) => m.key)).toEqual(keys);
+    for (const m of missing) expect(m.effect).not.toBe('');
   });
 });

@@ -105,3 +105,23 @@ export function readMainSettings(env: Env): MainSettings {
     isDevelopment,
   };
 }
+
+export interface MissingSetting {
+  key: string;
+  level: 'warn' | 'info';
+  /** What does not work without it, as the log line tells it. */
+  effect: string;
+}
+
+/** The settings left empty that a feature needs; each gets one line at start. */
+export function missingFeatureSettings(settings: MainSettings): MissingSetting[] {
+  const missing: MissingSetting[] = [];
+  if (settings.page.REQUEST_CHECKSUM_KEY === '') {
+    missing.push({ key: 'REQUEST_CHECKSUM_KEY', level: 'warn', effect: 'signed requests carry no valid checksum: every sign-in fails' });
+  }
+  if (settings.page.CONFIGCAT_SDK_KEY === '') {
+    missing.push({ key: 'CONFIGCAT_SDK_KEY', level: 'warn', effect: 'remote flags are off: no notices, no maintenance mode, no promotions, no update policy' });
+  }
+  if (settings.crashReportDsn === '') missing.push({ key: 'CRASH_REPORT_DSN', level: 'info', effect: 'crash reporting is off' });
+  return missing;
+}

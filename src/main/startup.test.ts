@@ -21,6 +21,7 @@ const trace: string[] = [];
 const records: LogRecord[] = [];
 let watchers: { folderPath: string }[] = [];
 let watcherListener: (() => void) | null = null;
+let watcherStopFails = false;
 
 const subsystems: Subsystems = {
   culling: {
@@ -38,7 +39,10 @@ const subsystems: Subsystems = {
     setWatcherStatusListener: (listener) => {
       watcherListener = listener;
     },
-    stopWatcherOnQuit: () => void trace.push('watcher:stop'),
+    stopWatcherOnQuit: () => {
+      trace.push('watcher:stop');
+      if (watcherStopFails) throw new Error('watcher stuck');
+    },
   },
   cameraFtps: {
     registerCameraFtpsHandlers: () => void trace.push('camera:handlers'),
@@ -121,7 +125,7 @@ describe('main process on the in-process shell', () => {
       'preview-scheme', 'env-file', 'image-library', 'connection-manager', 'shell-state', 'web-app-address', 'error-handlers', 'crash-reporting', 'handlers',
     ]);
     expect(stepsOf('ready')).toEqual([
-      'app-id', 'window-shortcuts', 'culling', 'clock-sync', 'tray', 'download-windows', 'business-console', 'image-upload', 'updater', 'menu',
+      'app-id', 'culling', 'clock-sync', 'tray', 'download-windows', 'business-console', 'image-upload', 'updater', 'menu',
       'devtools-shortcut', 'main-window', 'window-handlers', 'activate',
     ]);
     expect(trace).toEqual([
@@ -260,13 +264,15 @@ describe('main process on the in-process shell', () => {
     expect(main.state.isQuitConfirmed).toBe(false);
   });
 
-  it('quits on Quit: the quit sequence, then the culling clean-up, without waiting for the camera server', async () => {
+  it('quits on Quit: the quit sequence, then the culling clean-up, without waiting for the camera server; a failing step is logged and the rest run', async () => {
     trace.length = 0;
+    watcherStopFails = true;
     page().userClose();
     (await backend.nextDialog()).answer(0);
     await expect(backend.exited).resolves.toBe(0);
     expect(stepsOf('quit')).toEqual(['shortcuts', 'connections', 'watchers', 'camera-server', 'remote-puller']);
     expect(trace).toEqual(['transport:close-all', 'watcher:stop', 'camera:stop-started', 'remote:stop', 'culling:quit-clean-up']);
+    expect(records.filter((r) => r.level === 'error' && r.message.includes('quit step failed step=watchers'))).toHaveLength(1);
     expect(BrowserWindow.getAllWindows()).toHaveLength(0);
   });
 });

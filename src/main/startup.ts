@@ -13,7 +13,7 @@ import { buildApplicationMenuTemplate } from './menu.js';
 import { setupAutoUpdater } from './updater.js';
 import { installProcessErrorHandlers } from './process-errors.js';
 import { createServerTimeSampler, healthUrlFor, registerClockSyncHandlers } from './server-time.js';
-import { loadEnvFile, readMainSettings, SettingsError, type MainSettings } from './settings.js';
+import { loadEnvFile, missingFeatureSettings, readMainSettings, SettingsError, type MainSettings } from './settings.js';
 import { setupTray } from './tray.js';
 import {
   createShellState,
@@ -144,6 +144,7 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess | null {
   } catch (error) {
     log.warn('log file not available', error);
   }
+  for (const { key, level, effect } of missingFeatureSettings(settings)) log[level]('setting missing', { setting: key, effect });
   shell.setShellLogSink((level, line) => writeFormattedLine(level, line));
   // Kept to the process's last moment, so every quit line (the shell's too) reaches the file.
   app.once('exit', () => {
@@ -202,9 +203,6 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess | null {
   const onReady = () => {
     step('ready', 'app-id');
     app.setAppUserModelId(APP_USER_MODEL_ID);
-
-    step('ready', 'window-shortcuts');
-    app.on('browser-window-created', (_event: unknown, win: ShellWindow) => watchWindowShortcuts(win, settings.isDevelopment));
 
     step('ready', 'culling');
     subsystems.culling.setupCullingPreviewProtocol();
@@ -337,20 +335,21 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess | null {
 
   // Registered now, so it runs before the clean-ups that subsystems add at ready.
   app.on('will-quit', (event: { join?(work: Promise<unknown>, name?: string): void }) => {
-    step('quit', 'shortcuts');
-    globalShortcut.unregisterAll();
-    step('quit', 'connections');
-    try {
-      connections?.closeAll();
-    } catch (error) {
-      log.error('closing upload connections failed', error);
-    }
-    step('quit', 'watchers');
-    subsystems.watcher.stopWatcherOnQuit();
-    step('quit', 'camera-server');
-    subsystems.cameraFtps.stopCameraFtpsOnQuit().catch((error: unknown) => log.error('camera server stop failed', error));
-    step('quit', 'remote-puller');
-    subsystems.remoteCameras.stopRemotePullOnQuit();
+    // Each step on its own: one that throws (or rejects) is logged, and the quit goes on.
+    const quitStep = (name: string, run: () => unknown) => {
+      step('quit', name);
+      try {
+        const done = run();
+        if (done instanceof Promise) done.catch((error: unknown) => log.error('quit step failed', { step: name }, error));
+      } catch (error) {
+        log.error('quit step failed', { step: name }, error);
+      }
+    };
+    quitStep('shortcuts', () => globalShortcut.unregisterAll());
+    quitStep('connections', () => connections?.closeAll());
+    quitStep('watchers', () => subsystems.watcher.stopWatcherOnQuit());
+    quitStep('camera-server', () => subsystems.cameraFtps.stopCameraFtpsOnQuit());
+    quitStep('remote-puller', () => subsystems.remoteCameras.stopRemotePullOnQuit());
     // The quit waits for every subsystem's dispose (newest first), up to the shell's limit.
     const cleanUp = disposers.disposeAll().then((errors) => {
       for (const error of errors) log.error('clean-up failed', error);
@@ -362,30 +361,4 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess | null {
   bridge.handle('crash-report-set-user', checkCrashReportUser, (_event, user) => reporter.setUser(user));
 
   return { state, settings, bridge, ready };
-}
-
-/** Development runs: F12 toggles the developer tools. Production runs: the reload shortcut does nothing. */
-export function watchWindowShortcuts(win: ShellWindow, isDevelopment: boolean): void {
-  const contents = win.webContents as unknown as {
-    on?(event: 'before-input-event', listener: (event: { preventDefault(): void }, input: ShortcutInput) => void): unknown;
-    toggleDevTools(): void;
-  };
-  if (typeof contents.on !== 'function') return;
-  contents.on('before-input-event', (event, input) => {
-    if (input.type !== 'keyDown') return;
-    const key = input.key?.toUpperCase();
-    if (isDevelopment && key === 'F12') {
-      contents.toggleDevTools();
-      event.preventDefault();
-    } else if (!isDevelopment && key === 'R' && (input.control || input.meta)) {
-      event.preventDefault();
-    }
-  });
-}
-
-interface ShortcutInput {
-  type: string;
-  key?: string;
-  control?: boolean;
-  meta?: boolean;
 }
