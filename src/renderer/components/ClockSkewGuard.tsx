@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { toast } from 'sonner';
+import { toast } from './ui/toast';
 import { CLOCK_SKEW_TOAST_ID, formatSkew, getSkewLevel, onClockSync, startClockSync, type SkewLevel } from '../lib/clock-sync';
 
 export function skewDescription(skewMs: number): string {

@@ -4,9 +4,12 @@ import PhoneInput, { getCountryCallingCode, type Country } from 'react-phone-num
 import flags from 'react-phone-number-input/flags';
 import 'react-phone-number-input/style.css';
 import { useNavigate } from 'react-router-dom';
-import { toast } from 'sonner';
 import { BrandLogo } from '../../components/BrandLogo';
 import { ThemeToggle } from '../../components/ThemeToggle';
+import { Button } from '../../components/ui/button';
+import { Card } from '../../components/ui/card';
+import { Input, INPUT_CLASS } from '../../components/ui/input';
+import { toast } from '../../components/ui/toast';
 import { useAuth } from '../../context/AuthContext';
 import { authService } from '../../services/auth-service';
 import { cn } from '../../lib/utils';
@@ -15,9 +18,7 @@ import { displayIdentity, errorText, identityRecord, type LoginMode } from './lo
 const DEFAULT_COUNTRY: Country = 'IN';
 const PASSWORD_STEP_MESSAGE = 'Enter your password';
 
-const inputClass =
-  'h-10 w-full rounded-md border border-gray-300 bg-white px-3 text-sm text-gray-900 outline-none placeholder:text-gray-400 focus:border-violet-500 focus:ring-2 focus:ring-violet-500/30 dark:border-gray-700 dark:bg-gray-900 dark:text-gray-100';
-const linkClass = 'text-sm font-medium text-violet-600 hover:underline dark:text-violet-400';
+const LINK = 'h-auto p-0';
 
 export function LoginPage() {
   const { registerUser, loginUser } = useAuth();
@@ -105,7 +106,7 @@ export function LoginPage() {
       </section>
 
       <section className="flex flex-1 items-center justify-center p-6">
-        <div className="w-full max-w-md rounded-2xl border border-gray-200 bg-white p-8 shadow-xl dark:border-gray-800 dark:bg-gray-900">
+        <Card className="w-full max-w-md rounded-2xl p-8 shadow-xl">
           <div className="flex flex-col items-center gap-2">
             <BrandLogo width={260} height={80} />
             <p className="text-sm text-gray-600 dark:text-gray-400">Sign in to access the photo gallery</p>
@@ -116,31 +117,32 @@ export function LoginPage() {
               <>
                 <div role="group" className="grid grid-cols-2 gap-1 rounded-lg bg-gray-100 p-1 dark:bg-gray-800">
                   {(['email', 'phone'] as const).map((mode) => (
-                    <button
+                    <Button
                       key={mode}
-                      type="button"
+                      variant="ghost"
+                      size="sm"
                       aria-pressed={loginType === mode}
                       onClick={() => chooseType(mode)}
                       className={cn(
-                        'rounded-md py-1.5 text-sm font-medium text-gray-600 dark:text-gray-300',
-                        loginType === mode && 'bg-white text-violet-700 shadow dark:bg-gray-950 dark:text-violet-300',
+                        'text-gray-600 hover:bg-transparent dark:text-gray-300 dark:hover:bg-transparent',
+                        loginType === mode && 'bg-white text-violet-700 shadow hover:bg-white dark:bg-gray-950 dark:text-violet-300 dark:hover:bg-gray-950',
                       )}
                     >
                       {mode === 'email' ? 'Email' : 'Phone'}
-                    </button>
+                    </Button>
                   ))}
                 </div>
                 {loginType === 'email' ? (
                   <label className="flex flex-col gap-1.5 text-sm font-medium text-gray-800 dark:text-gray-200">
                     Email
-                    <input
+                    <Input
                       type="email"
                       name="email"
                       autoComplete="email"
                       placeholder="Enter your email"
                       value={email}
                       onChange={(e) => setEmail(e.target.value)}
-                      className={inputClass}
+                      className="h-10"
                     />
                   </label>
                 ) : (
@@ -159,7 +161,7 @@ export function LoginPage() {
                         setCountryCode(`+${getCountryCallingCode(country ?? DEFAULT_COUNTRY)}`)
                       }
                       className="login-phone flex items-center gap-2"
-                      numberInputProps={{ className: inputClass }}
+                      numberInputProps={{ className: cn(INPUT_CLASS, 'h-10') }}
                     />
                   </div>
                 )}
@@ -177,19 +179,19 @@ export function LoginPage() {
               <>
                 <label className="flex flex-col gap-1.5 text-sm font-medium text-gray-800 dark:text-gray-200">
                   Password
-                  <input
+                  <Input
                     type="password"
                     name="password"
                     autoComplete="current-password"
                     placeholder="Enter your password"
                     value={password}
                     onChange={(e) => setPassword(e.target.value)}
-                    className={inputClass}
+                    className="h-10"
                   />
                 </label>
-                <button
-                  type="button"
-                  className={cn(linkClass, 'self-start')}
+                <Button
+                  variant="link"
+                  className={cn(LINK, 'self-start')}
                   onClick={() => {
                     setShowPassword(false);
                     setShowOTP(true);
@@ -197,7 +199,7 @@ export function LoginPage() {
                   }}
                 >
                   Login with OTP instead
-                </button>
+                </Button>
               </>
             )}
 
@@ -205,7 +207,7 @@ export function LoginPage() {
               <>
                 <label className="flex flex-col gap-1.5 text-sm font-medium text-gray-800 dark:text-gray-200">
                   OTP
-                  <input
+                  <Input
                     type="text"
                     name="otp"
                     inputMode="numeric"
@@ -213,23 +215,23 @@ export function LoginPage() {
                     placeholder="Enter OTP"
                     value={otp}
                     onChange={(e) => setOtp(e.target.value)}
-                    className={inputClass}
+                    className="h-10"
                   />
                 </label>
                 <div className="flex justify-between">
-                  <button
-                    type="button"
-                    className={linkClass}
+                  <Button
+                    variant="link"
+                    className={LINK}
                     onClick={() => {
                       setShowOTP(false);
                       setShowPassword(true);
                     }}
                   >
                     Use password instead
-                  </button>
-                  <button type="button" className={linkClass} onClick={() => void sendCode()}>
+                  </Button>
+                  <Button variant="link" className={LINK} onClick={() => void sendCode()}>
                     Resend OTP
-                  </button>
+                  </Button>
                 </div>
               </>
             )}
@@ -244,13 +246,9 @@ export function LoginPage() {
               </div>
             )}
 
-            <button
-              type="submit"
-              disabled={isLoading}
-              className="h-10 w-full rounded-md bg-violet-600 text-sm font-semibold text-white hover:bg-violet-700 disabled:opacity-60"
-            >
+            <Button type="submit" size="lg" disabled={isLoading} className="w-full font-semibold">
               {identifyStep ? 'Continue' : 'Sign in'}
-            </button>
+            </Button>
           </form>
 
           <p className="mt-6 flex items-center justify-center gap-2 text-xs text-gray-500 dark:text-gray-400">
@@ -258,7 +256,7 @@ export function LoginPage() {
             Secure login with AI-powered protection
             <Sparkles className="h-3.5 w-3.5" aria-hidden />
           </p>
-        </div>
+        </Card>
       </section>
     </div>
   );

@@ -2,6 +2,7 @@ import { AlertTriangle, RefreshCw } from 'lucide-react';
 import { BrandLogo } from '../../components/BrandLogo';
 import { Spinner } from '../../components/Loading';
 import { useDynamicFeatureConfig } from '../../hooks/useDynamicFeatureConfig';
+import { Button } from '../../components/ui/button';
 
 export const SYSTEM_DOWN_FALLBACK_MESSAGE = 'System is currently under maintenance. Please try again later.';
 
@@ -27,14 +28,10 @@ export function SystemDownPage() {
         </span>
         <h1 className="text-xl font-semibold text-amber-900 dark:text-amber-100">System Under Maintenance</h1>
         <p className="text-amber-800 dark:text-amber-200">{sysDownMessage || SYSTEM_DOWN_FALLBACK_MESSAGE}</p>
-        <button
-          type="button"
-          onClick={() => window.location.reload()}
-          className="inline-flex items-center gap-2 rounded-md bg-amber-600 px-4 py-2 font-medium text-white hover:bg-amber-700"
-        >
+        <Button size="lg" onClick={() => window.location.reload()} className="bg-amber-600 hover:bg-amber-700">
           <RefreshCw className="h-4 w-4" />
           Refresh
-        </button>
+        </Button>
       </div>
       <p className="text-sm text-gray-600 dark:text-gray-400">Click Refresh to check if service has been restored.</p>
     </main>
