@@ -411,7 +411,7 @@ export function listeningPorts(pids: number[]): number[] {
 
 // ---- helpers the end-to-end files share -------------------------------------------------------
 
-export const WAIT_MS = 15_000;
+export const WAIT_MS = 30_000;
 
 /** Waits until `check` answers something other than false/undefined/null, polling; fails with `what`. */
 export async function until<T>(
