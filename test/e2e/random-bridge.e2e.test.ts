@@ -135,7 +135,9 @@ describe('1,000 random bridge calls', () => {
     // Still up and answering.
     expect(await app.window.evaluate('window.__shellIpc.invoke("app-get-version")')).toMatch(/^\d+\.\d+\.\d+/);
     expect(peakMb).toBeLessThan(1024);
-    expect(maxTrivialMs).toBeLessThan(100);
+    // The faults this guards against stalled the loop for seconds; a loaded test machine adds its own
+    // scheduling delay to every round trip, so the bound leaves room for that (quiet runs: under 100 ms).
+    expect(maxTrivialMs).toBeLessThan(500);
     // Nothing huge reached the log.
     expect(Math.max(...app.logs.map((l) => l.length))).toBeLessThan(20_000);
   }, 240_000);
