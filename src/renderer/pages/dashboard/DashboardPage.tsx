@@ -14,6 +14,7 @@ import { useDashboardStore } from './dashboard-store';
 import { GroupCards, GroupPlaceholders, GroupsFailed, NoGroups } from './GroupArea';
 import { ShareDialog } from './ShareDialog';
 import { InstantUploadHost, UploadPopup, UploadQueueManager, WatcherTaskbar } from './upload-hosts';
+import { useUploadSessionCreation } from './upload-sessions';
 import { useBusinessDetails, useDashboardRefresh, useGroupsQuery, useGroupsStatsQuery } from './useDashboardData';
 import { WatcherRuntime } from './watchers/WatcherRuntime';
 
@@ -26,8 +27,8 @@ export function DashboardContent() {
   const { search, gridView, uploadPopup, groupId, isAllowedToUpload } = store;
   const groups = useGroupsQuery();
   const stats = useGroupsStatsQuery();
-  useBusinessDetails();
-  const { refetchBusinessDetails } = useDashboardRefresh();
+  const { profile } = useBusinessDetails();
+  const { refetchBusinessDetails, refetchGroups } = useDashboardRefresh();
   const cameraToCloud = isUserFeatureEnabled(user, 'camera_to_cloud');
 
   // Every value starts afresh each time the dashboard is shown.
@@ -45,6 +46,12 @@ export function DashboardContent() {
   const shown = useMemo(() => displayedList(groups.data, stats.data), [groups.data, stats.data]);
   const visible = useMemo(() => (shown ? visibleGroups(shown, search) : []), [shown, search]);
   const selectedName = useMemo(() => String(shown?.find((e) => String(e.group.id) === groupId)?.group.name ?? 'Upload'), [shown, groupId]);
+
+  // An upload choice for the selected group opens a session of the upload queue.
+  useUploadSessionCreation(
+    { choice: uploadPopup, groupId, entries: shown, activeFolder: store.activeFolder, storageType: store.storageType, user, businessDetails: profile, refetch: refetchGroups },
+    () => store.setUploadPopup(''),
+  );
 
   const select = store.select;
   const setUploadPopup = store.setUploadPopup;

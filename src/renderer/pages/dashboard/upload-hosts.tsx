@@ -5,9 +5,7 @@ import { Button } from '../../components/ui/button';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../../components/ui/dialog';
 
 /** The upload session queue's windows (kept mounted while the dashboard is shown). */
-export function UploadQueueManager() {
-  return null;
-}
+export { UploadQueueManager } from '../../components/upload/UploadQueueManager';
 
 /** The watched folders' drawer, told the selected group. */
 export function WatcherTaskbar(_props: { currentGroupId: string; onOpenInstantUpload: (groupId: string) => void }) {
