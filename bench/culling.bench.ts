@@ -27,23 +27,7 @@ const { clusterByTimeAndSimilarity } = await import('../src/main/culling/cluster
 const { runWorkers } = await import('../src/main/culling/metrics-pool.js');
 const { seededRandom } = await import('../test/fixtures/images.js');
 
-interface Spread { min: number; median: number; max: number }
-const spread = (values: number[]): Spread => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return { min: sorted[0]!, median: sorted[Math.floor(sorted.length / 2)]!, max: sorted[sorted.length - 1]! };
-};
-const spreadText = (s: Spread, unit: string, digits = 1) => `${s.median.toFixed(digits)} ${unit} (${s.min.toFixed(digits)}–${s.max.toFixed(digits)})`;
-/** Runs a and b alternately, a first on even rounds. */
-async function alternate<T>(rounds: number, a: () => Promise<T>, b: () => Promise<T>) {
-  const out = { a: [] as T[], b: [] as T[] };
-  for (let round = 0; round < rounds; round += 1) {
-    if (round % 2 === 0) { out.a.push(await a()); out.b.push(await b()); } else { out.b.push(await b()); out.a.push(await a()); }
-  }
-  return out;
-}
-function reportRow(row: { figure: string; project: string; reference: string; ratio: number; target: string; met: boolean }) {
-  console.log(`${row.figure}: ${row.project} vs ${row.reference}, ratio ${row.ratio.toFixed(2)} (target ${row.target}: ${row.met ? 'met' : 'NOT met'})`);
-}
+const { alternate, reportRow, spread, spreadText } = await import('./table.js');
 
 const PHOTO_COUNT = 16 * THREADS;
 const ROUNDS = 3;

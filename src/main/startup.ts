@@ -38,7 +38,7 @@ export type ShellSurface = Pick<
 export interface Subsystems {
   culling: {
     registerCullingPreviewScheme(): void;
-    setupCullingPreviewProtocol(): void;
+    setupCullingPreviewProtocol(bridge: BridgeRegistry): void;
     /** The culling requests, through the bridge's checked path. */
     registerCullingHandlers(bridge: BridgeRegistry): void;
     registerLocalCullingHandlers(bridge: BridgeRegistry): void;
@@ -205,7 +205,7 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess | null {
     app.setAppUserModelId(APP_USER_MODEL_ID);
 
     step('ready', 'culling');
-    subsystems.culling.setupCullingPreviewProtocol();
+    subsystems.culling.setupCullingPreviewProtocol(bridge);
     subsystems.culling.registerCullingHandlers(bridge);
     subsystems.culling.registerLocalCullingHandlers(bridge);
 

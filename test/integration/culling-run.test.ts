@@ -71,7 +71,10 @@ beforeAll(async () => {
   const paths = { preload: path.join(dir, 'preload.js'), pageFile: path.join(dir, 'index.html'), icon: path.join(REPO, 'resources', 'icon.png') };
   fs.writeFileSync(paths.pageFile, '<!doctype html><title>t</title>');
   fs.writeFileSync(paths.preload, '');
-  main = startMainProcess({ shell: shellModule, subsystems, paths, env: { ZOZEVARA_USER_DATA_DIR: path.join(dir, 'user-data') }, cwd: dir })!;
+  // Every service address on a closed loopback port: nothing leaves the machine.
+  const nowhere = 'https://127.0.0.1:9';
+  const env = { ZOZEVARA_USER_DATA_DIR: path.join(dir, 'user-data'), API_URL: `${nowhere}/api`, UPLOAD_API_URL: `${nowhere}/upload`, UPDATE_FEED_URL: `${nowhere}/feed` };
+  main = startMainProcess({ shell: shellModule, subsystems, paths, env, cwd: dir })!;
   await main.ready;
 }, 120_000);
 
@@ -117,7 +120,15 @@ describe('a culling run in the main process', () => {
     expect(readImageLibrarySettings()).toEqual(before);
   }, 180_000);
 
-  it('scans, exports and copies through the page requests', async () => {
+  it('picks the source folder, scans, previews, exports and copies through the page requests', async () => {
+    expect(await page().ipc.invoke('culling-get-preview-data-url', path.join(photoDir(), 'b000-s0.jpg'))).toBeNull();
+    backend.answerDialogs([photoDir()]);
+    expect(await page().ipc.invoke('local-culling-select-source-folder')).toBe(photoDir());
+    const picker = backend.shownDialogs.at(-1)!;
+    expect(picker.kind === 'open-dialog' && [picker.dialog.title, picker.dialog.buttonLabel, picker.dialog.directory]).toEqual(['Select source folder', 'Select folder', true]);
+    backend.answerDialogs({ canceled: true, filePaths: [] });
+    expect(await page().ipc.invoke('local-culling-select-destination-folder')).toBeNull();
+    expect(await page().ipc.invoke('culling-get-preview-data-url', path.join(photoDir(), 'b000-s0.jpg'))).toMatch(/^data:image\/jpeg;base64,/);
     const scan = (await page().ipc.invoke('local-culling-scan-folder', photoDir())) as { filePaths: string[]; totalCount: number };
     expect(scan.totalCount).toBe(PHOTOS);
     const keep = scan.filePaths.slice(0, 3);

@@ -5,6 +5,7 @@ import type { IpcMainEvent } from '../../shell/index.js';
 import { BridgeArgumentError, noArgs, sendEvent, type ArgsCheck, type BridgeRegistry, type PageSender } from '../bridge-ipc.js';
 import { createLogger, type Logger } from '../log.js';
 import { copyCulledPhotosToFolder, exportCulledPhotos, scanFolderRecursive } from './local-files.js';
+import type { PreviewService } from './preview.js';
 import type { CullingSession } from './session.js';
 
 export type CullingBridge = Pick<BridgeRegistry, 'handle'>;
@@ -107,5 +108,20 @@ export function registerLocalCullingRequests(bridge: CullingBridge, deps: LocalC
   );
   bridge.handle('local-culling-copy-to-folder', checkCopy, (event, input) =>
     copyCulledPhotosToFolder(input.items, input.destinationFolder, { log, onProgress: progressTo(event) }),
+  );
+}
+
+const pathArg = (channel: 'culling-get-preview-data-url' | 'culling-get-large-preview-data-url') => ((args: unknown[]) => {
+  tooMany(channel, args, 1);
+  const [filePath] = args;
+  if (filePath === undefined || filePath === null) return [''];
+  if (!isPath(filePath)) throw new BridgeArgumentError(`${channel} takes a file path`);
+  return [filePath];
+}) as ArgsCheck<typeof channel>;
+
+export function registerPreviewRequests(bridge: CullingBridge, previews: PreviewService): void {
+  bridge.handle('culling-get-preview-data-url', pathArg('culling-get-preview-data-url'), (_event, filePath) => previews.getPreviewDataUrl(filePath));
+  bridge.handle('culling-get-large-preview-data-url', pathArg('culling-get-large-preview-data-url'), (_event, filePath) =>
+    previews.getLargePreviewDataUrl(filePath),
   );
 }

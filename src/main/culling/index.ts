@@ -5,13 +5,14 @@ import type { IpcMainEvent, OpenDialogOptions } from '../../shell/index.js';
 import type { BridgeRegistry } from '../bridge-ipc.js';
 import { createLogger } from '../log.js';
 import { createStubEyeScorer, type EyeScorer } from './eye-scorer.js';
-import { registerCullingRequests, registerLocalCullingRequests, type FolderPickerRequest } from './handlers.js';
+import { createPreviewService, CULL_PREVIEW_SCHEME, type PreviewService, type SchemeResponse } from './preview.js';
+import { registerCullingRequests, registerLocalCullingRequests, registerPreviewRequests, type FolderPickerRequest } from './handlers.js';
 import { cullingHistoryPath, openCullingRepository, type CullingRepository } from './repository.js';
 import { createCullingSession, type CullingSession } from './session.js';
 
 const log = createLogger('culling');
 
-export const CULLING_PREVIEW_SCHEME = 'cull-preview';
+export const CULLING_PREVIEW_SCHEME = CULL_PREVIEW_SCHEME;
 
 let schemeRegistered = false;
 let protocolSetUp = false;
@@ -19,6 +20,18 @@ let handlersRegistered = false;
 let localHandlersRegistered = false;
 let history: CullingRepository | null = null;
 let session: CullingSession | null = null;
+let previews: PreviewService | null = null;
+
+/** The previews, made on first use; only photos the user gave the app are read. */
+function previewService(): PreviewService {
+  previews ??= createPreviewService({ checkFile: (filePath) => userFiles.check(filePath), log });
+  return previews;
+}
+
+/** The answer to a "cull-preview" address, for the shell's scheme handler. */
+export function handleCullingPreviewRequest(url: string): Promise<SchemeResponse> {
+  return previewService().handleSchemeRequest(url);
+}
 
 /** The history database, opened on first use and kept open for the rest of the process. */
 export function getCullingHistory(): CullingRepository {
@@ -33,10 +46,11 @@ export function registerCullingPreviewScheme(): void {
   log.debug('preview scheme declared', { scheme: CULLING_PREVIEW_SCHEME });
 }
 
-/** Installs the answering side of the preview scheme after ready. Twice does nothing. */
-export function setupCullingPreviewProtocol(): void {
+/** Installs the answering side of the preview scheme and its two data-URL requests after ready. Twice does nothing. */
+export function setupCullingPreviewProtocol(bridge?: Pick<BridgeRegistry, 'handle'>): void {
   if (protocolSetUp) return;
   protocolSetUp = true;
+  if (bridge) registerPreviewRequests(bridge, previewService());
 }
 
 /** Registers the culling requests and the engine's own quit clean-up; starts nothing. */

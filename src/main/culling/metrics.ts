@@ -1,9 +1,10 @@
 // Measuring one photo: a single upright decode to a 512-pixel grey raster, then sharpness,
 // exposure, mean brightness and the perceptual hash from it; EXIF capture data beside it.
-import { open, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import exifr from 'exifr';
 import sharp from 'sharp';
 import { defaultHeicToJpeg } from '../image/convert-held.js';
+import { looksLikeHeif } from './heif.js';
 import { computePHashFromBuffer, hashToHex, type GreyscaleBuffer } from './phash.js';
 import { emptyExif, failureMetrics, type ImageExif, type WorkerImageMetrics, type WorkerOutboundMessage } from './types.js';
 
@@ -28,20 +29,6 @@ export interface MetricsDeps {
 function errorText(err: unknown): string {
   if (err instanceof Error) return err.message;
   return String(err);
-}
-
-const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs', 'mif1', 'msf1', 'heif']);
-
-/** Whether the file starts as an ISO-BMFF container of the HEIF family. */
-async function looksLikeHeif(filePath: string): Promise<boolean> {
-  const handle = await open(filePath, 'r');
-  try {
-    const head = Buffer.alloc(12);
-    const { bytesRead } = await handle.read(head, 0, 12, 0);
-    return bytesRead === 12 && head.toString('latin1', 4, 8) === 'ftyp' && HEIF_BRANDS.has(head.toString('latin1', 8, 12));
-  } finally {
-    await handle.close();
-  }
 }
 
 async function greyFrom(input: string | Buffer): Promise<GreyscaleBuffer> {

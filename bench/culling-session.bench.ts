@@ -1,0 +1,116 @@
+// Culling runs end to end (metrics, eye candidates, eye scoring, ranking, the stored run) against
+// the metrics phase alone, in the same run, for 500 photos of 12 megapixels.
+// Alone: node --import tsx bench/culling-session.bench.ts
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const THREADS = os.cpus().length;
+// Sized before anything starts the pool, the same for every side (see culling.bench.ts).
+if (!process.env.UV_THREADPOOL_SIZE) {
+  const run = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
+    stdio: 'inherit',
+    env: { ...process.env, UV_THREADPOOL_SIZE: String(Math.max(4, 2 * THREADS)) },
+  });
+  process.exit(run.status ?? 1);
+}
+
+const { default: sharp } = await import('sharp');
+const { runWorkers } = await import('../src/main/culling/metrics-pool.js');
+const { createCullingSession } = await import('../src/main/culling/session.js');
+const { createStubEyeScorer } = await import('../src/main/culling/eye-scorer.js');
+const { openCullingRepository, cullingHistoryPath } = await import('../src/main/culling/repository.js');
+const { seededRandom } = await import('../test/fixtures/images.js');
+const { reportRow, spread, spreadText } = await import('./table.js');
+
+const PHOTOS = 500;
+const BURST = 5;
+const DISTINCT_SCENES = 10;
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const workerPath = path.join(root, 'dist/main/culling/metrics.worker.js');
+const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+
+/** One 12-megapixel shot of a scene: soft colour regions with grain that differs from shot to shot. */
+async function shot(scene: number, index: number): Promise<Buffer> {
+  const next = seededRandom(scene + 1);
+  const raw = Buffer.alloc(16 * 12 * 3);
+  for (let i = 0; i < raw.length; i += 1) raw[i] = Math.floor(next() * 256);
+  const base = await sharp(raw, { raw: { width: 16, height: 12, channels: 3 } }).resize(4000, 3000, { fit: 'fill', kernel: 'cubic' }).png({ compressionLevel: 0 }).toBuffer();
+  const grain = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 10 + index } } }).png({ compressionLevel: 0 }).toBuffer();
+  return sharp(base).composite([{ input: grain, blend: 'soft-light' }]).jpeg({ quality: 90 }).toBuffer();
+}
+
+/**
+ * 100 bursts of 5 over 10 scenes: the shots of a burst a second apart by their modification
+ * times, bursts ten minutes apart. 50 distinct photos, each written 10 times.
+ */
+async function writePhotos(dir: string): Promise<string[]> {
+  const shots = new Map<string, Buffer>();
+  for (let scene = 0; scene < DISTINCT_SCENES; scene += 1) {
+    for (let k = 0; k < BURST; k += 1) shots.set(`${scene}-${k}`, await shot(scene, k));
+  }
+  const files: string[] = [];
+  const start = Date.UTC(2024, 5, 1, 9, 0, 0) / 1000;
+  for (let burst = 0; burst < PHOTOS / BURST; burst += 1) {
+    for (let k = 0; k < BURST; k += 1) {
+      const file = path.join(dir, `b${String(burst).padStart(3, '0')}-${k}.jpg`);
+      fs.writeFileSync(file, shots.get(`${burst % DISTINCT_SCENES}-${k}`)!);
+      const t = start + burst * 600 + k;
+      fs.utimesSync(file, t, t);
+      files.push(file);
+    }
+  }
+  return files;
+}
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'culling-session-bench-'));
+try {
+  if (!fs.existsSync(workerPath)) throw new Error('Build first (npm run build): the metrics thread entry is missing');
+  console.log(`threads=${THREADS} UV_THREADPOOL_SIZE=${process.env.UV_THREADPOOL_SIZE} photos=${PHOTOS} (12 MP JPEG, bursts of ${BURST}); generating…`);
+  fs.mkdirSync(path.join(dir, 'photos'));
+  const files = await writePhotos(path.join(dir, 'photos'));
+  const repo = openCullingRepository(cullingHistoryPath(dir));
+  const session = createCullingSession({ scorer: createStubEyeScorer(), history: () => repo, workerPath, log: quiet });
+
+  const rate = async (job: () => Promise<unknown>) => {
+    const started = performance.now();
+    await job();
+    return PHOTOS / ((performance.now() - started) / 1000);
+  };
+  const metricsOnly = () => runWorkers({ filePaths: files, threadCount: Math.min(THREADS, PHOTOS), sessionId: 'bench', onProgress() {}, isCancelled: () => false, workerPath, log: quiet });
+  const eyesOff = () => session.start(files, null, { detectClosedEyes: false });
+  const eyesOn = () => session.start(files, null, { detectClosedEyes: true });
+
+  await metricsOnly();
+  const figures = { metrics: [] as number[], off: [] as number[], on: [] as number[] };
+  for (let round = 0; round < 3; round += 1) {
+    figures.metrics.push(await rate(metricsOnly));
+    figures.off.push(await rate(eyesOff));
+    figures.on.push(await rate(eyesOn));
+  }
+  const reference = spread(figures.metrics);
+  for (const [name, values] of [['eyes off', figures.off], ['eyes on, stub scorer', figures.on]] as const) {
+    const culled = spread(values);
+    reportRow({
+      figure: `culled end to end, ${PHOTOS} × 12 MP, ${name}`,
+      project: spreadText(culled, 'photos/s'),
+      reference: `metrics phase alone ${spreadText(reference, 'photos/s')}`,
+      ratio: culled.median / reference.median,
+      target: '>= 0.80 of the metrics phase',
+      met: culled.median / reference.median >= 0.8,
+    });
+  }
+  reportRow({
+    figure: `culled end to end, ${PHOTOS} × 12 MP, eyes on with the face model`,
+    project: 'not measured',
+    reference: 'the face-landmark scorer is not part of this build',
+    ratio: null,
+    target: 'reported',
+    met: null,
+  });
+  repo.close();
+} finally {
+  fs.rmSync(dir, { recursive: true, force: true });
+}
