@@ -86,10 +86,16 @@ export function Header() {
       className="fixed right-0 left-0 z-40 flex h-[67px] items-center justify-between gap-3 border-b border-gray-200 bg-white px-3 xl:px-4 transition-[top] duration-200 dark:border-gray-800 dark:bg-gray-950"
       style={{ top: 'var(--configcat-banner-height, 0px)' }}
     >
-      <button type="button" aria-label="Zozevara dashboard" data-slot="brand" className="flex shrink-0 items-end gap-1 rounded-md outline-none focus-visible:ring-2 focus-visible:ring-violet-500" onClick={goToDashboard}>
+      <Button
+        variant="ghost"
+        aria-label="Zozevara dashboard"
+        data-slot="brand"
+        className="h-auto shrink-0 items-end gap-1 px-0 py-0 hover:bg-transparent dark:hover:bg-transparent"
+        onClick={goToDashboard}
+      >
         <BrandLogo width={130} height={40} />
-        <span className="pb-1 text-xs whitespace-nowrap text-gray-500 dark:text-gray-400" data-testid="app-version">{`v${version}`}</span>
-      </button>
+        <span className="pb-1 text-xs font-normal whitespace-nowrap text-gray-500 dark:text-gray-400" data-testid="app-version">{`v${version}`}</span>
+      </Button>
 
       <div className="flex min-w-0 items-center gap-1.5 xl:gap-2">
         <nav aria-label="Workspaces" className="flex items-center gap-1.5 xl:gap-2">
