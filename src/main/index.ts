@@ -1,4 +1,6 @@
 // Main-process entry: the application on the real shell.
+// First: the thread pool's size, before any module queues work on it.
+import './thread-pool.js';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as shell from '../shell/index.js';

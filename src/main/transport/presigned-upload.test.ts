@@ -163,6 +163,47 @@ describe('held upload', () => {
     await new Promise((resolve) => setTimeout(resolve, 1_600));
   });
 
+  it('resends at once, without a back-off or an attempt, a request that meets a kept-alive socket the server closed', async () => {
+    const https = await import('node:https');
+    const { readFileSync } = await import('node:fs');
+    const certs = await import('../../../local-service/certs.js');
+    const { server: tls } = await certs.ensureCertificates(certs.DEFAULT_CA_DIR);
+    let requests = 0;
+    // Answers the first request on a socket and keeps it open; a later request on that same
+    // socket finds it closed under it, as a store whose idle time-out has just passed.
+    const server = https.createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
+      requests += 1;
+      const socket = req.socket as typeof req.socket & { served?: boolean };
+      if (socket.served) {
+        socket.destroy();
+        return;
+      }
+      socket.served = true;
+      req.resume();
+      req.on('end', () => res.end());
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `https://127.0.0.1:${(server.address() as net.AddressInfo).port}/bucket/x.jpg?X-Amz-Signature=s`;
+    const log = memoryLogger('upload');
+    logs.push(log);
+    const sleeps: number[] = [];
+    const agent = new https.Agent({ keepAlive: true, maxSockets: 1, ca: readFileSync(certs.DEFAULT_CA_DIR + '/ca.pem') });
+    const agents = { getAgent: () => agent, invalidateAgentForHost: () => {} };
+    const store = createHeldBufferStore();
+    const uploader = createPresignedUploader({ agents, store, log, sleep: async (ms) => void sleeps.push(ms) });
+    try {
+      expect(await uploader.uploadHeldBuffer(store.hold(photo), url)).toEqual({ success: true });
+      expect(await uploader.uploadHeldBuffer(store.hold(photo), url)).toEqual({ success: true });
+      expect(requests).toBe(3);
+      expect(sleeps).toEqual([]);
+      expect(log.text('warn')).toContain('Kept-alive socket was closed by the server, resending at once');
+    } finally {
+      agent.destroy();
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+
   it('answers "Buffer not found or expired" for an unknown identifier without a connection', async () => {
     const { uploader, agents, done } = setUp();
     expect(await uploader.uploadHeldBuffer('buf-1-gone', presign(photo).url)).toEqual({ success: false, error: BUFFER_NOT_FOUND });

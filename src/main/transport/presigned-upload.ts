@@ -49,7 +49,11 @@ export interface PresignedUploader {
   ): Promise<UploadResult>;
 }
 
-type Outcome = { ok: true } | { ok: false; error: string; retryable: boolean };
+type Outcome = { ok: true } | { ok: false; error: string; retryable: boolean; staleSocket?: boolean };
+
+/** Resends at once of a request that met a kept-alive socket the server had already closed. */
+export const STALE_SOCKET_RESENDS = 3;
+const STALE_SOCKET_CODES = new Set(['ECONNRESET', 'EPIPE']);
 
 interface Variant {
   kind: 'held' | 'bytes' | 'progress';
@@ -84,6 +88,7 @@ export function createPresignedUploader(deps: PresignedUploaderDeps): PresignedU
       let agent: https.Agent | undefined;
       let settled = false;
       let deadline: NodeJS.Timeout | null = null;
+      let answered = false;
       const finish = (outcome: Outcome) => {
         if (settled) return;
         settled = true;
@@ -112,6 +117,7 @@ export function createPresignedUploader(deps: PresignedUploaderDeps): PresignedU
         req.setTimeout(timeoutMs, onTimeout);
         deadline = setTimeout(onTimeout, deadlineMs(bytes.length));
         req.on('response', (res) => {
+          answered = true;
           const chunks: Buffer[] = [];
           res.on('data', (chunk: Buffer) => chunks.push(chunk));
           res.on('error', (err) => onRequestError(err));
@@ -138,6 +144,14 @@ export function createPresignedUploader(deps: PresignedUploaderDeps): PresignedU
         });
         const onRequestError = (err: Error) => {
           if (settled) return;
+          const code = (err as NodeJS.ErrnoException).code ?? '';
+          if (req.reusedSocket && !answered && (STALE_SOCKET_CODES.has(code) || err.message === 'socket hang up')) {
+            // The server closed this idle kept-alive socket before our request reached it: nothing
+            // was processed, so the request goes out again at once on a new socket.
+            log.warn(`${variant.prefix ? `${variant.prefix} ` : ''}Kept-alive socket was closed by the server, resending at once: ${err.message}`);
+            finish({ ok: false, error: err.message, retryable: true, staleSocket: true });
+            return;
+          }
           if (held) log.error(`Upload error after ${elapsed()}ms:`, err.message);
           else log.error(`${variant.prefix} HTTPS request error after ${elapsed()}ms:`, err);
           finish({ ok: false, error: err.message, retryable: isRetryableError(err, log) });
@@ -155,8 +169,15 @@ export function createPresignedUploader(deps: PresignedUploaderDeps): PresignedU
 
   async function run(variant: Variant, url: string, bytes: Buffer, contentType: string, onEnd: () => void): Promise<UploadResult> {
     const started = now();
+    let staleResends = 0;
     for (let n = 0; n < UPLOAD_MAX_ATTEMPTS; n += 1) {
       const { outcome, agent } = await attempt(variant, n, url, bytes, contentType, started);
+      if (!outcome.ok && outcome.staleSocket && staleResends < STALE_SOCKET_RESENDS) {
+        // Not an attempt: no back-off, and the socket is already gone from the pool.
+        staleResends += 1;
+        n -= 1;
+        continue;
+      }
       if (outcome.ok) {
         onEnd();
         return { success: true };
