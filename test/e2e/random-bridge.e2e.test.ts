@@ -68,12 +68,14 @@ describe('1,000 random bridge calls', () => {
     // The main loop's responsiveness, seen from outside the page: the control channel's round trip.
     let probes = 0;
     let maxTrivialMs = 0;
+    const trips: number[] = [];
     let stop = false;
     const probe = (async () => {
       while (!stop) {
         const t = performance.now();
         await app.info();
-        maxTrivialMs = Math.max(maxTrivialMs, performance.now() - t);
+        trips.push(performance.now() - t);
+        maxTrivialMs = Math.max(maxTrivialMs, trips.at(-1)!);
         probes += 1;
         await new Promise((r) => setTimeout(r, 20));
       }
@@ -138,6 +140,10 @@ describe('1,000 random bridge calls', () => {
     // The faults this guards against stalled the loop for seconds; a loaded test machine adds its own
     // scheduling delay to every round trip, so the bound leaves room for that (quiet runs: under 100 ms).
     expect(maxTrivialMs).toBeLessThan(500);
+    // The round trip also carries this test process and the machine's load (many suites run at once):
+    // the worst but one of every hundred trips must stay under 100 ms; the worst is logged above.
+    const sorted = [...trips].sort((a, b) => a - b);
+    expect(sorted[Math.floor(sorted.length * 0.99) - 1]).toBeLessThan(100);
     // Nothing huge reached the log.
     expect(Math.max(...app.logs.map((l) => l.length))).toBeLessThan(20_000);
   }, 240_000);
