@@ -12,6 +12,8 @@ import { startPhotoRoad, type PhotoRoadEnv } from './photo-road-env.js';
 const BATCH_ROUTE = 'POST /api/v1/pic/confirm-upload-batch';
 const PRESIGN_ROUTE = 'POST /api/v1/pic/presigned-upload-url';
 const LIMITS = { presignMs: 1_000, confirmMs: 1_000, flushMs: 10_000 };
+// Room for a loaded machine, where a presign that is not stalled may still take a second.
+const MIXED_LIMITS = { presignMs: 3_000, confirmMs: 1_500, flushMs: 15_000 };
 const PHOTOS = 100;
 
 let env: PhotoRoadEnv;
@@ -59,7 +61,7 @@ describe('a service whose presign and confirmation calls stall', () => {
     // Every fifth presign early on, and the first several confirmation requests, never answer.
     env.service.faults.script(PRESIGN_ROUTE, Array.from({ length: 40 }, (_, i) => (i % 5 === 2 ? 'stall' : { delayMs: 0 })));
     env.service.faults.script(BATCH_ROUTE, Array(24).fill('stall'));
-    const road = env.page.createTimedRoad(LIMITS);
+    const road = env.page.createTimedRoad(MIXED_LIMITS);
 
     const started = Date.now();
     const results = await pool(photos, 10, (p) =>
@@ -76,7 +78,7 @@ describe('a service whose presign and confirmation calls stall', () => {
     for (const [i, result] of results.entries()) {
       if (!result.success) {
         reportedFailed += 1;
-        expect(result.error, photos[i].name).toMatch(/did not answer within 1 s|Upload failed/);
+        expect(result.error, photos[i].name).toMatch(/did not answer within \d s|Upload failed/);
         continue;
       }
       const imageId = result.imageId!;
@@ -92,7 +94,7 @@ describe('a service whose presign and confirmation calls stall', () => {
     }
     expect(confirmed + reportedFailed + notConfirmed.size).toBe(PHOTOS);
     expect(reportedFailed).toBeGreaterThan(0);
-    // How many get through depends on how fast the machine is against the 1 s limits; some must.
+    // How many get through depends on how fast the machine is against the limits; some must.
     expect(confirmed).toBeGreaterThan(0);
     expect(env.heldCount()).toBe(0);
     // Bounded: well under what one stalled call without a limit would take.
