@@ -15,7 +15,7 @@ import { findZenity } from './desktop-dialogs.js';
 import { filePathsOf, grantLearnedPaths } from './file-paths.js';
 import { createDownloadSaver } from './downloads.js';
 import { findChromium } from './find.js';
-import { displayProblem, launchHidden, launchMain, prepareUserData, stopBrowsers } from './launch.js';
+import { displayProblem, launchHidden, launchMain, newAppWindowPage, prepareUserData, stopBrowsers } from './launch.js';
 import { applyProfilePolicy } from './profile-policy.js';
 import { APP_ORIGIN, createOriginServer } from './origin.js';
 import { createPageChannel } from './page-channel.js';
@@ -52,6 +52,10 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
     zenity: null,
     stopping: false,
     hooks: null,
+    newAppPage: () => {
+      if (!state.context) return Promise.reject(new Error('Chromium is not running'));
+      return newAppWindowPage(state.context, { headless: state.headless, executablePath, profile: path.join(userDataDir, 'chromium'), userDataDir });
+    },
   };
   const files = createAppFiles(APP_ORIGIN, options.pageRoot ?? path.join(appInfo().root, 'dist', 'renderer'));
   const origin = createOriginServer(files, (page) => {
@@ -66,8 +70,8 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
   let signals = 0;
 
   const openAllowed = (url: string) => {
-    void state.context
-      ?.newPage()
+    void state
+      .newAppPage()
       .then((p) => p.goto(url))
       .catch((error: unknown) => log.warn('new window failed', { error }));
   };
@@ -164,6 +168,7 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
           downloadsDir: hooks.downloadsDir,
           downloads,
           development: hooks.isDevelopment(),
+          newPage: () => state.newAppPage(),
         }),
       );
       context.on('close', () => {

@@ -2,7 +2,8 @@
 // the main (persistent, app-window) browser and the headless one for offscreen windows.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { spawn } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumTrees, processTree } from './processes.js';
 
 /** Flags for a closed network: no background fetches, no sign-in, no QUIC. */
@@ -132,5 +133,43 @@ export async function stopBrowsers(closing: () => Promise<void>): Promise<void> 
     } catch {
       // already gone
     }
+  }
+}
+
+const APP_WINDOW_WAIT_MS = 20_000;
+let appWindowSeq = 0;
+
+/**
+ * A new page of the running browser in an app window of its own (no tab strip, address bar or
+ * browser menu): Chromium started again on the same profile hands its `--app` address to the
+ * running one, which opens it as an app window. Headless, a plain new page.
+ */
+export async function newAppWindowPage(context: BrowserContext, options: { headless: boolean; executablePath: string; profile: string; userDataDir: string }): Promise<Page> {
+  if (options.headless) return context.newPage();
+  const marker = `zz-app-window-${process.pid}-${++appWindowSeq}`;
+  let onPage: ((page: Page) => void) | null = null;
+  const found = new Promise<Page>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('Chromium opened no app window')), APP_WINDOW_WAIT_MS);
+    onPage = (page: Page) => {
+      const matches = () => page.url().includes(marker);
+      const take = () => {
+        clearTimeout(timer);
+        resolve(page);
+      };
+      if (matches()) take();
+      else void page.waitForURL(() => matches(), { timeout: APP_WINDOW_WAIT_MS, waitUntil: 'commit' }).then(take, () => {});
+    };
+    context.on('page', onPage);
+  });
+  const forwarder = spawn(
+    options.executablePath,
+    [`--user-data-dir=${options.profile}`, ...(rootUser() ? ['--no-sandbox', '--test-type='] : []), `--app=data:text/html,<title>${marker}</title>`],
+    { stdio: 'ignore', env: chromiumHome(options.userDataDir).env },
+  );
+  forwarder.on('error', () => {});
+  try {
+    return await found;
+  } finally {
+    if (onPage) context.off('page', onPage);
   }
 }

@@ -35,6 +35,8 @@ export interface ChromiumState {
   zenity: string | null;
   stopping: boolean;
   hooks: BackendHooks | null;
+  /** A new page in an app window of its own (a plain new page when headless). */
+  newAppPage(): Promise<Page>;
 }
 
 export function windowOfPage(state: ChromiumState, page: Page | null): ChromiumWindow | null {

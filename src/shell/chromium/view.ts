@@ -27,6 +27,8 @@ export interface ChromiumViewDeps {
   downloads: DownloadSaver;
   /** A development run: the console keeps the browser's context menu and developer-tools keys. */
   development?: boolean;
+  /** A new page for a view: an app window of its own (default: a plain new page). */
+  newPage?(): Promise<Page>;
 }
 
 /** A file name for a download: from Content-Disposition, else the address's last segment. */
@@ -96,7 +98,7 @@ export async function createChromiumViewBackend(deps: ChromiumViewDeps): Promise
     let agent = userAgent;
 
     const ready: Promise<Page> = (async () => {
-      const created = await context.newPage();
+      const created = deps.newPage ? await deps.newPage() : await context.newPage();
       page = created;
       const guard = editMenuScript({ development: Boolean(deps.development) });
       if (guard) await created.addInitScript({ content: guard });

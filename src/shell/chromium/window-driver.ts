@@ -105,7 +105,7 @@ export function createWindowDriver(deps: WindowDriverDeps, host: WindowHost): Wi
   const reopen = async (crashed: Page) => {
     const { context } = state;
     if (!context) throw new Error('Chromium is not running');
-    const page = await context.newPage();
+    const page = await state.newAppPage();
     void win.cdp?.detach().catch(() => {});
     win.cdp = null;
     await setUpMainPage(page);
@@ -177,7 +177,7 @@ export function createWindowDriver(deps: WindowDriverDeps, host: WindowHost): Wi
     } else {
       const { context } = state;
       if (!context) throw new Error('Chromium is not running');
-      page = deps.takeInitialPage() ?? (await context.newPage());
+      page = deps.takeInitialPage() ?? (await state.newAppPage());
       await setUpMainPage(page);
     }
     win.page = page;
