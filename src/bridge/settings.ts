@@ -20,6 +20,8 @@ export interface PageSettings {
   INVITE_LINK_URL: string;
   /** The web app's built-in address: where APP_URL is not set, and always in the invite text. */
   DEFAULT_APP_URL: string;
+  /** The object storage behind the presigned addresses, warmed before a photo upload run (optional). */
+  OBJECT_STORAGE_URL: string;
 }
 
 export type PageSettingKey = keyof PageSettings;
@@ -38,6 +40,7 @@ export const DEFAULT_PAGE_SETTINGS: Readonly<PageSettings> = Object.freeze({
   QR_CODE_API_URL: 'https://api.qrserver.com',
   INVITE_LINK_URL: 'https://zozevara.com',
   DEFAULT_APP_URL: 'https://app.zozevara.com',
+  OBJECT_STORAGE_URL: '',
 });
 
 export const PAGE_SETTING_NAMES = Object.keys(DEFAULT_PAGE_SETTINGS) as PageSettingKey[];
@@ -53,6 +56,7 @@ const URL_SETTINGS: readonly { key: PageSettingKey; optional: boolean }[] = [
   { key: 'QR_CODE_API_URL', optional: false },
   { key: 'INVITE_LINK_URL', optional: false },
   { key: 'DEFAULT_APP_URL', optional: false },
+  { key: 'OBJECT_STORAGE_URL', optional: true },
 ];
 
 export class SettingsError extends Error {

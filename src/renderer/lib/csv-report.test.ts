@@ -21,7 +21,7 @@ describe('CSV error report', () => {
 
   it('joins lines by CRLF without a final break', () => {
     const text = toCsv(['File Name', 'Folder Name'], [['a.jpg', 'All Photos'], ['b\r\n.jpg', 'x']]);
-    expect(text).toBe('"File Name","Folder Name"\r\n"a.jpg","All Photos"\r\n"b\r\n.jpg","x"');
+    expect(text).toBe('File Name,Folder Name\r\n"a.jpg","All Photos"\r\n"b\r\n.jpg","x"');
   });
 
   it('dates the report in UTC', () => {

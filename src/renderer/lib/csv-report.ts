@@ -13,9 +13,14 @@ export function csvCell(value: unknown): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
 
-/** The header line and one line per row; no line break after the last line, no byte-order mark. */
+/** A header cell: our own fixed text, quoted only when it needs it. */
+function headerCell(text: string): string {
+  return /[",\r\n]/.test(text) || FORMULA_START.test(text) ? csvCell(text) : text;
+}
+
+/** The header line and one line per row (every cell quoted); no break after the last line, no byte-order mark. */
 export function toCsv(header: readonly string[], rows: readonly (readonly unknown[])[]): string {
-  return [header, ...rows].map((cells) => cells.map(csvCell).join(',')).join('\r\n');
+  return [header.map(headerCell).join(','), ...rows.map((cells) => cells.map(csvCell).join(','))].join('\r\n');
 }
 
 /** The current date in UTC as YYYY-MM-DD. */

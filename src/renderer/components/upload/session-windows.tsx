@@ -5,6 +5,7 @@ import type { UploadSessionType } from '../../store/uploadQueueStore';
 import { Button } from '../ui/button';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../ui/dialog';
 import type { SessionWindowProps } from './upload-session-contract';
+import { UploadFromComputer } from './uploadFromComputer/UploadFromComputer';
 
 export function PendingSessionWindow({ open, groupName, closeSignal, onClose, onMinimize, onUploadStateChange }: SessionWindowProps) {
   const report = useRef(onUploadStateChange);
@@ -33,6 +34,6 @@ export function PendingSessionWindow({ open, groupName, closeSignal, onClose, on
 }
 
 export const SESSION_WINDOWS: Record<UploadSessionType, ComponentType<SessionWindowProps>> = {
-  computer: PendingSessionWindow,
+  computer: UploadFromComputer as ComponentType<SessionWindowProps>,
   oneshot: PendingSessionWindow,
 };
