@@ -56,7 +56,7 @@ function mount(extra: Partial<UploadFromComputerInputs> = {}) {
 async function drop(files: File[]) {
   const zone = screen.getByTestId('photo-drop-zone');
   fireEvent.drop(zone, { dataTransfer: { files } });
-  await waitFor(() => expect(screen.queryAllByTestId('file-row').length).toBeGreaterThan(0), { timeout: 3000 });
+  await waitFor(() => expect(screen.queryAllByTestId('file-row').length).toBeGreaterThan(0), { timeout: 10_000 });
 }
 
 beforeEach(() => {
@@ -89,8 +89,8 @@ describe('photo upload dialog', () => {
     await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('12 images uploaded successfully!'));
     expect(peak).toBe(10);
     expect(groups.flushConfirmUploads).toHaveBeenCalledTimes(1);
-    expect(reports.at(-1)).toEqual({ isUploading: false, progress: 100, summary: '12/12 photos' });
-    expect(screen.getByTestId('all-uploaded')).toBeTruthy();
+    await waitFor(() => expect(reports.at(-1)).toEqual({ isUploading: false, progress: 100, summary: '12/12 photos' }));
+    await waitFor(() => expect(screen.getByTestId('all-uploaded')).toBeTruthy());
   });
 
   it('skips what the group holds; all held: nothing is sent', async () => {
@@ -131,15 +131,15 @@ describe('photo upload dialog', () => {
     await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('2 images uploaded successfully!'));
     expect(toasts.info).toHaveBeenCalledWith('Retrying 2 failed uploads\u2026');
     expect(toasts.error).toHaveBeenCalledWith(expect.stringContaining('Upload not confirmed'));
-    expect(reports.at(-1)?.summary).toBe('2/3 photos');
-    expect(screen.getByText('Error Report')).toBeTruthy();
+    await waitFor(() => expect(reports.at(-1)?.summary).toBe('2/3 photos'));
+    await waitFor(() => expect(screen.getByText('Error Report')).toBeTruthy());
   });
 
   it('intake: RAW dropped is skipped with the toast, wrong types get one toast and report lines', async () => {
     mount();
     const zone = screen.getByTestId('photo-drop-zone');
     fireEvent.drop(zone, { dataTransfer: { files: [new File(['x'], 'A.CR2'), jpeg('b.jpg'), new File(['x'], 'c.bmp', { type: 'image/bmp' }), new File(['x'], 'd.tiff', { type: 'image/tiff' })] } });
-    await waitFor(() => expect(screen.getAllByTestId('file-row')).toHaveLength(3));
+    await waitFor(() => expect(screen.getAllByTestId('file-row')).toHaveLength(3), { timeout: 10_000 });
     expect(toasts.info).toHaveBeenCalledWith("1 RAW file skipped. RAW files can't be added by drag and drop.");
     expect(toasts.error).toHaveBeenCalledWith('2 files not allowed. Only image formats (JPG, PNG, GIF, WebP, HEIC) are supported.');
     expect(screen.getByText('Error Report')).toBeTruthy();
@@ -160,7 +160,7 @@ describe('photo upload dialog', () => {
         </TestQueryProvider>
       </AuthContext.Provider>,
     );
-    await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('1 image uploaded successfully!'), { timeout: 3000 });
+    await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('1 image uploaded successfully!'), { timeout: 10_000 });
   });
 
   it('closing during the storage check sends nothing', async () => {

@@ -76,6 +76,7 @@ export function UploadFromComputer(props: UploadFromComputerInputs) {
       e.preventDefault();
       setDragging(true);
     },
+    onDragEnter: (e: DragEvent) => e.preventDefault(),
     onDragLeave: () => setDragging(false),
     onDrop: (e: DragEvent) => {
       e.preventDefault();
@@ -222,7 +223,8 @@ export function UploadFromComputer(props: UploadFromComputerInputs) {
               onClick={pick}
               onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && pick()}
               className={cn(
-                'flex cursor-pointer flex-col items-center gap-2 rounded-lg border-2 border-dashed px-6 py-8 text-center',
+                // A fixed height: the drop target keeps its place while its text changes under the pointer.
+                'flex h-60 cursor-pointer flex-col items-center justify-center gap-2 rounded-lg border-2 border-dashed px-6 text-center',
                 dragging ? 'border-violet-500 bg-violet-50 dark:bg-violet-950/30' : 'border-gray-300 dark:border-gray-700',
               )}
             >
