@@ -124,6 +124,7 @@ describe('the service client', () => {
     ['a 502 without one gives the fallback', 'POST', { status: 502, body: { message: ['a list'], error: 'ignored' } }, 'reset', { ok: false, error: TEXTS.changePassword }],
   ] as const)('%s', async (_name, method, step, operation, expected) => {
     const created = await client.create({ name: 'Faulty' });
+    expect(created, 'the camera to fault on').toMatchObject({ ok: true });
     const id = created.ok ? created.value.id : '';
     const route = method === 'DELETE' ? 'DELETE /remote-camera/api/v1/remote-cameras/:id' : 'POST /remote-camera/api/v1/remote-cameras/:id/reset-password';
     service.faults.script(route, [step]);
