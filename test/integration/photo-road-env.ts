@@ -87,7 +87,7 @@ function createFakeIpc() {
       return () => set.delete(listener);
     },
   };
-  return { ipcMain, page, traffic };
+  return { ipcMain, page, traffic, sender };
 }
 
 // The page's modules are typed for the page (DOM, Vite); this side sees them through the shapes below.
@@ -157,7 +157,7 @@ export interface PhotoRoadEnv {
 }
 
 /** Loads a page module by a specifier this side's typecheck does not follow. */
-function loadPage(relative: string): Promise<Record<string, unknown>> {
+export function loadPage(relative: string): Promise<Record<string, unknown>> {
   const specifier: string = new URL(relative, import.meta.url).href;
   return import(specifier) as Promise<Record<string, unknown>>;
 }
@@ -177,6 +177,10 @@ export interface ServiceAccess {
 /** The page and the main process of one window, wired to a service that is already running. */
 export interface PhotoRoadWindow {
   traffic: BridgeTraffic;
+  /** Registers more main-side requests on this window's channel. */
+  registry: ReturnType<typeof createBridgeRegistry>;
+  /** The page as the main process sees it: events sent here reach the page's listeners. */
+  pageContents: { send(channel: string, ...args: unknown[]): void; isDestroyed(): boolean };
   heldCount(): number;
   api: BridgeApi;
   page: PageServices;
@@ -193,7 +197,7 @@ export async function openPhotoRoadWindow(access: ServiceAccess): Promise<PhotoR
   applyImageLibrarySettings();
   // Trust the local authority explicitly, so this also runs without NODE_EXTRA_CA_CERTS.
   const ca = [...tls.rootCertificates, readFileSync(access.caCertPath, 'utf8')];
-  const { ipcMain, page: shellChannel, traffic } = createFakeIpc();
+  const { ipcMain, page: shellChannel, traffic, sender } = createFakeIpc();
   const image = registerImageHandlers({ bridge: createBridgeRegistry(ipcMain) });
   const agentManager = new HttpsAgentManager({ createAgent: () => new https.Agent({ ...AGENT_OPTIONS, ca }) });
   const uploads = registerUploadHandlers({
@@ -262,6 +266,8 @@ export async function openPhotoRoadWindow(access: ServiceAccess): Promise<PhotoR
   let closed = false;
   return {
     traffic,
+    registry: createBridgeRegistry(ipcMain),
+    pageContents: sender,
     heldCount: () => image.store.heldBuffers.size,
     api,
     page,

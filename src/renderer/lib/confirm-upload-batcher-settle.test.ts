@@ -86,6 +86,16 @@ describe('a photo’s confirmation settles', () => {
     await expect(h.batcher.whenConfirmed('img-9')).rejects.toBeInstanceOf(ConfirmationDroppedError);
   });
 
+  it('sends what is queued at once when asked, without the timer, keeping dropped items for flush', async () => {
+    const h = harness([{ data: { confirmed: ['img-1'], failed: [{ imageId: 'img-2', message: 'gone' }] } }]);
+    const { outcomes, settled } = await h.queueAll([1, 2]);
+    h.batcher.sendQueuedNow();
+    await settled();
+    expect(h.sent).toEqual([['img-1', 'img-2']]);
+    expect(Object.fromEntries(outcomes)).toEqual({ 'img-1': 'confirmed', 'img-2': 'dropped' });
+    expect((await h.batcher.flush()).map((u) => u.imageId)).toEqual(['img-2']);
+  });
+
   it('a photo queued again before it was sent keeps its waiter', async () => {
     const h = harness([]);
     await h.batcher.queueConfirm(payload(1));

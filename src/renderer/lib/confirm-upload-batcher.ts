@@ -213,6 +213,15 @@ export class ConfirmUploadBatcher {
     });
   }
 
+  /**
+   * Sends what is queued now instead of at the timer, for a caller that waits on its photos'
+   * confirmations and has nothing more coming. Unlike `flush` it waits for nothing and hands over
+   * nothing: dropped items stay for the next `flush`.
+   */
+  sendQueuedNow(): void {
+    while (this.queue.length > 0) this.dispatchChunk();
+  }
+
   private settle(imageId: string, outcome: Settled): void {
     this.requeues.delete(imageId);
     this.settledOutcomes.delete(imageId);

@@ -15,6 +15,7 @@ export function pageWatcherRuntime(): WatcherRuntimeEngine {
     checkIfExist: (groupId, images) => groupService.checkIfExist(groupId, images),
     upload: (...args) => groupService.uploadWithHeldBufferFromPath(...args),
     whenConfirmed: (imageId) => confirmUploadBatcher.whenConfirmed(imageId),
+    sendConfirmationsNow: () => confirmUploadBatcher.sendQueuedNow(),
     store: {
       setWatchersFromStatus: (list) => useWatcherStore.getState().setWatchersFromStatus(list),
       incrementCount: (id, name, amount) => useWatcherStore.getState().incrementCount(id, name, amount),

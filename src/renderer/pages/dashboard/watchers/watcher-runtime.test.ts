@@ -35,6 +35,7 @@ function harness(options: {
   const listeners = { status: new Set<(s: WatcherStatus) => void>(), ready: new Set<(f: WatcherFileReady) => void>(), tray: new Set<() => void>() };
   let active = 0;
   let maxActive = 0;
+  let sentNow = 0;
   const stops: unknown[][] = [];
   const on = <T,>(set: Set<T>) => (listener: T) => {
     set.add(listener);
@@ -68,6 +69,7 @@ function harness(options: {
       }
     },
     whenConfirmed: (imageId) => (options.confirm ? options.confirm(imageId) : Promise.resolve()),
+    sendConfirmationsNow: () => void (sentNow += 1),
     store: {
       setWatchersFromStatus: (list) => useWatcherStore.getState().setWatchersFromStatus(list),
       incrementCount: (id, name, amount) => {
@@ -87,6 +89,7 @@ function harness(options: {
     moves,
     stops,
     maxActive: () => maxActive,
+    sentNow: () => sentNow,
     ready: (f: WatcherFileReady) => listeners.ready.forEach((l) => l(f)),
     status: (s: WatcherStatus) => listeners.status.forEach((l) => l(s)),
     tray: () => listeners.tray.forEach((l) => l()),
@@ -240,14 +243,16 @@ describe('watcher upload runtime', () => {
     expect(h.counts()).toEqual({ success: 1, duplicate: 0, error: 1, pending: 0 });
   });
 
-  it('a photo is filed as a success only once its confirmation is accepted', async () => {
+  it('a photo is filed as a success only once its confirmation is accepted; an idle watcher sends it at once', async () => {
     const confirmation = deferred<void>();
     const h = harness({ confirm: () => confirmation.promise });
+    expect(h.sentNow()).toBe(0);
     await settle();
     h.ready(h.file('a.jpg'));
     await vi.advanceTimersByTimeAsync(5000);
     expect(h.moves).toEqual([]);
     expect(h.counts()?.pending).toBe(1);
+    expect(h.sentNow()).toBe(1);
     confirmation.resolve();
     await settle();
     expect(h.moves).toEqual([['/w/w1/a.jpg', 'success']]);
@@ -264,6 +269,33 @@ describe('watcher upload runtime', () => {
     h.tray();
     await settle();
     expect(h.stops).toEqual([[]]);
+  });
+
+  it('a status event that comes while the status request is out wins over its older answer', async () => {
+    const answer = deferred<WatcherStatus>();
+    const h = harness({ status: undefined });
+    h.detach();
+    const listeners: Array<(s: WatcherStatus) => void> = [];
+    const runtime = createWatcherRuntime({
+      watchers: {
+        getStatus: () => answer.promise,
+        onStatus: (l) => (listeners.push(l), () => undefined),
+        onFileReady: () => () => undefined,
+        onTrayStop: () => () => undefined,
+        stop: async () => undefined,
+        moveFile: async () => undefined,
+      },
+      checkIfExist: async () => ({}),
+      upload: async () => ({ success: true }),
+      whenConfirmed: async () => undefined,
+      store: useWatcherStore.getState(),
+    });
+    runtime.attach();
+    listeners[0]({ watchers: [{ id: 'w9', isPaused: false, config: config('w9') as never }] });
+    answer.resolve({ watchers: [] });
+    await settle();
+    expect([...useWatcherStore.getState().watchers.keys()]).toEqual(['w9']);
+    expect(runtime.stateOf('w9')).toBeDefined();
   });
 
   it('a stopped watcher finishes what is in flight and abandons its queue', async () => {

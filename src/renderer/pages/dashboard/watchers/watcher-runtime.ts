@@ -79,6 +79,8 @@ export interface WatcherRuntimeDeps {
   ): Promise<UploadAnswer>;
   /** Settles when the service accepted (resolves) or dropped (rejects) the photo's confirmation. */
   whenConfirmed(imageId: string): Promise<void>;
+  /** Sends the queued confirmations at once: called when a watcher has nothing left but to wait for them. */
+  sendConfirmationsNow?(): void;
   store: {
     setWatchersFromStatus(list: WatcherStatusItem[]): void;
     incrementCount(watcherId: string, name: CountName, amount?: number): void;
@@ -211,7 +213,11 @@ export function createWatcherRuntime(deps: WatcherRuntimeDeps) {
           processNext(watcherId, state);
         });
     }
-    if ((state.queue.length === 0 || !current) && state.inFlight === 0) state.processing = false;
+    if ((state.queue.length === 0 || !current) && state.inFlight === 0) {
+      state.processing = false;
+      // Idle but for confirmations: send them rather than wait for the batcher's timer.
+      if ((settling.get(watcherId) ?? 0) > 0) deps.sendConfirmationsNow?.();
+    }
   }
 
   function drainQueue(watcherId: string, state: WatcherRuntimeState | undefined = states.get(watcherId)): void {
@@ -236,11 +242,17 @@ export function createWatcherRuntime(deps: WatcherRuntimeDeps) {
     /** Listens while a runtime component is mounted; answers the removal of the listeners. */
     attach(): () => void {
       let live = true;
+      // A status event that comes while the status request is out is newer than its answer.
+      let events = 0;
+      const asked = events;
       deps.watchers.getStatus().then(
-        (status) => live && applyStatus(status),
+        (status) => live && events === asked && applyStatus(status),
         () => undefined,
       );
-      const offStatus = deps.watchers.onStatus((status) => applyStatus(status));
+      const offStatus = deps.watchers.onStatus((status) => {
+        events += 1;
+        applyStatus(status);
+      });
       const offTray = deps.watchers.onTrayStop(() => void deps.watchers.stop().catch(() => undefined));
       const offReady = deps.watchers.onFileReady(onFileReady);
       return () => {
