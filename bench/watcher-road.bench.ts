@@ -9,6 +9,7 @@ import { link, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { userFiles } from '../src/shell/user-files.js';
 import { detailedJpeg } from '../test/fixtures/images.js';
 import { openWatcherRoad, type WatcherRoad } from '../test/integration/watcher-road-env.js';
 import type { BenchServiceReady } from './photo-road-service.js';
@@ -101,6 +102,8 @@ try {
     await writeFile(file, bytes);
     photos.push({ path: file, name: `DSC_${i}.jpg`, size: bytes.length });
   }
+  // The road alone reads the photos through the path request, which takes only the user's files.
+  userFiles.grantFolder(dir);
   const started = await startService();
   child = started.child;
   await mkdir(path.join(dir, 'user-data'));

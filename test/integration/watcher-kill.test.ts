@@ -16,17 +16,19 @@ const CHILD = path.join(import.meta.dirname, 'watcher-kill-child.ts');
 
 let service: LocalService;
 let dir: string;
+/** Memory-backed when the system has one: this test's many flushes stay off the disk that other tests time. */
+const SCRATCH = existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir();
 let folder: string;
 let groupId: string;
 let token: string;
 const children = new Set<ChildProcess>();
 
 beforeAll(async () => {
-  service = await startLocalService();
+  dir = await mkdtemp(path.join(SCRATCH, 'watcher-kill-'));
+  service = await startLocalService({ dataDir: path.join(dir, 'service') });
   const created = service.admin.createUser({ email: `kill-${Date.now()}@example.com` });
   token = created.token;
   groupId = service.admin.createGroup(created.user.id, { name: 'Kill', storageType: 'B2' }).id;
-  dir = await mkdtemp(path.join(os.tmpdir(), 'watcher-kill-'));
   folder = path.join(dir, 'card');
   await mkdir(folder);
   await mkdir(path.join(dir, 'user-data'));

@@ -3,6 +3,7 @@
 // globals, all pointed at a local service.
 import path from 'node:path';
 import type { Logger } from '../../src/main/log.js';
+import { userFiles } from '../../src/shell/user-files.js';
 import { createWatcherConfigFile } from '../../src/main/watcher/config-file.js';
 import { startFolderWatcher } from '../../src/main/watcher/folder-watcher.js';
 import { registerWatcherRequests } from '../../src/main/watcher/handlers.js';
@@ -37,7 +38,8 @@ export async function openWatcherRoad(access: ServiceAccess, options: { userData
     allWindows: () => [page],
     showFolderPicker: async () => ({ canceled: true, filePaths: [] }),
     openPath: async () => '',
-    grantFolder: () => undefined,
+    // As the application does: a watched folder's photos are the user's files.
+    grantFolder: (folderPath) => userFiles.grantFolder(folderPath),
     notifyStatus: () => undefined,
   });
   service.registerMainWindow(page);

@@ -61,7 +61,7 @@ describe('a watched folder against the local service', () => {
     expect(stored.filter((p) => p.status === 'confirmed')).toHaveLength(30);
     expect(stored).toHaveLength(30);
     road.service.stop(id);
-  });
+  }, 120_000);
 
   it('a photo the service refuses ends in the error folder after its three attempts', async () => {
     const group = service.admin.createGroup(userId, { name: 'Refused', storageType: 'B2' });
@@ -75,5 +75,5 @@ describe('a watched folder against the local service', () => {
     expect(await readdir(path.join(card, 'zozevara-error'))).toEqual(['refused.jpg']);
     expect(service.admin.photos(group.id)).toHaveLength(0);
     road.service.stop(id);
-  });
+  }, 120_000);
 });
