@@ -159,7 +159,15 @@ export function Header() {
           <DropdownMenuTrigger asChild>
             <Button variant="ghost" data-testid="user-menu" data-slot="user" title={fullName.trim() || undefined} className="min-w-0 gap-1.5 px-1">
               {user ? (
-                <img src={user.avatar || defaultAvatar} alt="User avatar" className="h-8 w-8 shrink-0 rounded-full object-cover" />
+                <img
+                  src={user.avatar || defaultAvatar}
+                  alt="User avatar"
+                  className="h-8 w-8 shrink-0 rounded-full object-cover"
+                  // A profile picture that fails to load shows the default one, never a broken image.
+                  onError={(event) => {
+                    if (!event.currentTarget.src.endsWith(defaultAvatar)) event.currentTarget.src = defaultAvatar;
+                  }}
+                />
               ) : (
                 <span className="h-8 w-8 shrink-0 rounded-full bg-gray-200 dark:bg-gray-700" />
               )}

@@ -87,6 +87,17 @@ describe('Header', () => {
     expect(bridge.setBusinessViewVisible).toHaveBeenCalledTimes(2);
   });
 
+  it("shows the default picture when the user's own fails to load, once", async () => {
+    await mount('/dashboard', userWith(BOTH, { avatar: 'https://images.example/missing.png' }));
+    const avatar = screen.getByAltText('User avatar') as HTMLImageElement;
+    expect(avatar.src).toBe('https://images.example/missing.png');
+    fireEvent.error(avatar);
+    const fallback = avatar.src;
+    expect(fallback).not.toContain('missing.png');
+    fireEvent.error(avatar);
+    expect(avatar.src).toBe(fallback);
+  });
+
   it('without a user: no gated control, an empty badge, no name', async () => {
     await mount('/dashboard', null as never);
     expect(screen.queryByRole('button', { name: /Camera|Local Culling|Outdoor Billing/ })).toBeNull();
