@@ -6,6 +6,7 @@ import { Button } from '../ui/button';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../ui/dialog';
 import type { SessionWindowProps } from './upload-session-contract';
 import { UploadFromComputer } from './uploadFromComputer/UploadFromComputer';
+import { UploadOneShot } from './oneshot/UploadOneShot';
 
 export function PendingSessionWindow({ open, groupName, closeSignal, onClose, onMinimize, onUploadStateChange }: SessionWindowProps) {
   const report = useRef(onUploadStateChange);
@@ -35,5 +36,5 @@ export function PendingSessionWindow({ open, groupName, closeSignal, onClose, on
 
 export const SESSION_WINDOWS: Record<UploadSessionType, ComponentType<SessionWindowProps>> = {
   computer: UploadFromComputer as ComponentType<SessionWindowProps>,
-  oneshot: PendingSessionWindow,
+  oneshot: UploadOneShot,
 };
