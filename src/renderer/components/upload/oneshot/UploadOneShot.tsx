@@ -151,6 +151,7 @@ export function UploadOneShot(props: SessionWindowProps) {
           onEscapeKeyDown={(e) => e.preventDefault()}
           className={cn('flex max-h-[90vh] w-[min(92vw,44rem)] max-w-none flex-col gap-3', !p.open && 'hidden')}
           data-testid="oneshot-window"
+          data-peak={s.peakInFlight}
           aria-describedby={undefined}
         >
           <DialogTitle className="sr-only">{`Upload to ${p.groupName}`}</DialogTitle>
