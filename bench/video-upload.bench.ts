@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_PAGE_SETTINGS, PAGE_SETTING_NAMES, type PageSettings } from '../src/bridge/settings.js';
 import type { BenchServiceReady } from './photo-road-service.js';
+import { reportRow } from './table.js';
 
 const SIZE = 1024 * 1024 * 1024;
 const CONCURRENCY = 4;
@@ -124,10 +125,23 @@ try {
   const opened = before;
 
   const mbps = (ms: number) => SIZE / MB / (ms / 1000);
-  console.log(`reference: bare PUT loop, ${opened.parts} parts of ${opened.partSize / MB} MB, ${CONCURRENCY} at once: ${mbps(refMs).toFixed(0)} MB/s`);
-  console.log(`video upload, parts (part URL per attempt, retries, checkpoint): ${mbps(libMs).toFixed(0)} MB/s, ${(refMs / libMs).toFixed(2)}× reference (target ≥ 0.9)`);
-  console.log(`video upload, with the completion: ${mbps(totalMs).toFixed(0)} MB/s, ${(refMs / totalMs).toFixed(2)}× reference`);
-  console.log(`page memory during the upload: peak RSS +${((peak - baseline) / MB).toFixed(0)} MB for a ${SIZE / MB} MB file (${((peak - baseline) / SIZE).toFixed(3)}× the file)`);
+  const ratio = refMs / libMs;
+  reportRow({
+    figure: 'video upload of 1 GB, parts (part URL per attempt, retries, checkpoint)',
+    project: `${mbps(libMs).toFixed(0)} MB/s (with the completion: ${mbps(totalMs).toFixed(0)} MB/s)`,
+    reference: `bare PUT loop, ${opened.parts} parts of ${opened.partSize / MB} MB, ${CONCURRENCY} at once: ${mbps(refMs).toFixed(0)} MB/s`,
+    ratio,
+    target: '>= 0.9 of the reference',
+    met: ratio >= 0.9,
+  });
+  reportRow({
+    figure: 'page memory during a 1 GB video upload',
+    project: `peak RSS +${((peak - baseline) / MB).toFixed(0)} MB`,
+    reference: `file of ${SIZE / MB} MB`,
+    ratio: (peak - baseline) / SIZE,
+    target: 'flat (well under the file size)',
+    met: peak - baseline < SIZE / 10,
+  });
 } finally {
   child.send('stop');
   fs.rmSync(dir, { recursive: true, force: true });

@@ -115,7 +115,7 @@ describe('the groups dashboard', () => {
     await untilPage(w, 'document.querySelectorAll("[data-group-card]").length === 7', 'the cards', { logs: app.logs });
     expect(await cardNames()).toEqual(['World Cup Final', 'Tie B', 'Tie A', 'Joined Group', 'Cupcakes', `Long ${'n'.repeat(10_000)}`, '<img src=x onerror=alert(1)> & Friends']);
     // The list carries no counts: 0 until the statistics come; the owner's groups have 1 member.
-    expect(await hasText('0 Photos')).toBe(true);
+    await untilText('0 Photos');
     await untilPage(w, '!!document.querySelector("[data-group-card] svg[aria-label=\\"Shared group\\"]")', 'the people mark of the joined group', { logs: app.logs });
     expect(await w.evaluate('document.querySelectorAll("[data-group-card] svg[aria-label=\\"Shared group\\"]").length')).toBe(1);
     // Markup in a name is text.
@@ -245,6 +245,17 @@ describe('the groups dashboard', () => {
     expect(await hasText('500.00 GB')).toBe(true);
     await shot('storage-900-light');
     await w.press('body', 'Escape');
+  });
+
+  it('tells a group list that cannot be loaded, with a retry', async () => {
+    // The first try and the cache's three retries all fail.
+    service.faults.script('GET /api/v1/groups/my-groups/fast', Array.from({ length: 4 }, () => ({ status: 503, body: { message: 'Groups are resting' } })));
+    await w.evaluate('window.__oldDocument = true; setTimeout(() => location.reload(), 0)');
+    await untilPage(w, 'window.__oldDocument !== true && document.readyState === "complete"', 'the reloaded page', { logs: app.logs });
+    await untilText('Groups are resting');
+    expect(await w.evaluate('document.querySelectorAll("[data-group-card]").length')).toBe(0);
+    await clickText('Retry');
+    await untilPage(w, 'document.querySelectorAll("[data-group-card]").length > 3', 'the cards after the retry', { logs: app.logs });
   });
 });
 

@@ -78,8 +78,9 @@ export const GroupCard = memo(function GroupCard({ entry, gridView, onOpen, onSh
         }
       }}
       className={cn(
-        'group relative cursor-pointer overflow-hidden rounded-lg border border-gray-200 bg-white text-left shadow-sm outline-none transition hover:shadow-md focus-visible:ring-2 focus-visible:ring-violet-500 dark:border-gray-800 dark:bg-gray-900',
-        gridView ? 'flex flex-col' : 'flex items-center gap-3 p-2 pr-14',
+        // Cards out of view are laid out only when scrolled to: a list of hundreds draws at once.
+        'group relative cursor-pointer overflow-hidden rounded-lg border border-gray-200 bg-white text-left shadow-sm outline-none transition hover:shadow-md focus-visible:ring-2 focus-visible:ring-violet-500 [content-visibility:auto] dark:border-gray-800 dark:bg-gray-900',
+        gridView ? 'flex flex-col [contain-intrinsic-size:auto_320px]' : 'flex items-center gap-3 p-2 pr-14 [contain-intrinsic-size:auto_72px]',
       )}
     >
       <Cover group={group} className={gridView ? 'aspect-square w-full' : 'h-14 w-14 shrink-0 rounded-md'} />
