@@ -127,6 +127,12 @@ export function createWindow(deps: CreateWindowDeps): ShellWindow {
     return { action: 'deny' };
   });
 
+  // The shell loads the page again after a renderer crash; the crash itself is logged as an error,
+  // which crash reporting forwards.
+  win.webContents.on('render-process-gone', (_event: unknown, details?: { reason?: string; exitCode?: number }) => {
+    log.error('page renderer gone', { reason: details?.reason ?? 'unknown', exitCode: details?.exitCode ?? -1 });
+  });
+
   const loading = deps.devPageUrl ? win.loadURL(deps.devPageUrl) : win.loadFile(deps.pageFile);
   loading.catch((error: unknown) => {
     log.error('page failed to load', error);
