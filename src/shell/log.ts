@@ -1,4 +1,6 @@
 // The shell's own log lines ("[shell] ..."); the main process may route them into its log.
+import { formatLogLine } from '../common/log-format.js';
+
 export type ShellLogLevel = 'debug' | 'info' | 'warn' | 'error';
 export type ShellLogSink = (level: ShellLogLevel, line: string) => void;
 
@@ -14,21 +16,8 @@ export function setShellLogSink(next: ShellLogSink | null): void {
   sink = next ?? consoleSink;
 }
 
-function formatValue(value: unknown): string {
-  if (value instanceof Error) return JSON.stringify(value.message);
-  if (typeof value === 'string') return /^[^\s"=]+$/.test(value) ? value : JSON.stringify(value);
-  if (value === null || value === undefined || typeof value !== 'object') return String(value);
-  try {
-    return JSON.stringify(value);
-  } catch {
-    return String(value);
-  }
-}
-
-export function formatShellLine(tag: string, message: string, fields?: Record<string, unknown>): string {
-  const pairs = fields ? Object.entries(fields).map(([k, v]) => `${k}=${formatValue(v)}`) : [];
-  return [`[${tag}]`, message, ...pairs].join(' ');
-}
+/** Shell lines have the shape of every other log line. */
+export const formatShellLine = formatLogLine;
 
 export interface ShellLogger {
   debug(message: string, fields?: Record<string, unknown>): void;

@@ -123,16 +123,7 @@ export function netErrorOf(message: string): { name: string; code: number } {
   return { name, code: NET_ERROR_CODES[name] ?? -2 };
 }
 
-/** An address fit for a message or log line: no query, no fragment (they may carry a token). */
-export function addressForLog(url: string): string {
-  try {
-    const parsed = new URL(url);
-    return `${parsed.origin}${parsed.pathname}${parsed.search ? '?…' : ''}`;
-  } catch {
-    const cut = url.search(/[?#]/);
-    return cut >= 0 ? `${url.slice(0, cut)}?…` : url;
-  }
-}
+export { addressForLog } from '../common/log-format.js';
 
 let nextViewId = 1;
 

@@ -1,5 +1,6 @@
 // The rules of the generic download feed: which addresses are trusted, what its manifest
 // (`<feed>/latest-linux.yml`) must hold, and how its files are asked for.
+import { addressForLog } from '../../common/log-format.js';
 import semver from 'semver';
 import YAML from 'yaml';
 
@@ -55,15 +56,8 @@ export function isAllowedFeedUrl(url: string): boolean {
   }
 }
 
-/** The address without its query and fragment, for log lines. */
-export function feedAddressForLog(url: string): string {
-  try {
-    const parsed = new URL(url);
-    return `${parsed.origin}${parsed.pathname}`;
-  } catch {
-    return '(invalid address)';
-  }
-}
+/** The address without its query and fragment, for messages and log lines. */
+export const feedAddressForLog = addressForLog;
 
 /** Reads and checks the feed's manifest. */
 export function parseManifest(text: string): UpdateInfo {
