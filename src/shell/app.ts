@@ -8,7 +8,8 @@ import { appInfo } from './app-info.js';
 import { createShellEvent, type ShellEvent } from './events.js';
 import { createShellLogger } from './log.js';
 import { appHooks, currentBackend, windowEvents } from './runtime.js';
-import { BrowserWindow } from './window.js';
+import { lockSchemeRegistration } from './protocol.js';
+import { BrowserWindow, everyWindow } from './window.js';
 
 const log = createShellLogger('shell');
 
@@ -84,6 +85,7 @@ function createApp(): { app: App; quitWithoutAsking: () => void } {
   const start = () => {
     starting ??= (async () => {
       await new Promise((resolve) => setImmediate(resolve));
+      lockSchemeRegistration();
       try {
         await currentBackend().start({
           userDataDir: () => app.getPath('userData'),
@@ -220,12 +222,13 @@ function createApp(): { app: App; quitWithoutAsking: () => void } {
         quitting = false; // a window refused to close
         return;
       }
+      for (const win of everyWindow()) win.destroy(); // hidden windows go without asking
       finishQuit();
     },
     exit(code = 0) {
       if (ending || exiting) return;
       exiting = true;
-      for (const win of BrowserWindow.getAllWindows()) win.destroy();
+      for (const win of everyWindow()) win.destroy();
       void end(code);
     },
     relaunch(options: { args?: string[]; execPath?: string } = {}) {
@@ -251,7 +254,7 @@ function createApp(): { app: App; quitWithoutAsking: () => void } {
     if (ending || exiting) return;
     if (!emitCancellable('before-quit')) return;
     quitting = true;
-    for (const win of BrowserWindow.getAllWindows()) win.destroy();
+    for (const win of everyWindow()) win.destroy();
     finishQuit();
   };
 

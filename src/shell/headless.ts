@@ -2,6 +2,7 @@
 // channel behaves like `window.__shellIpc`; dialogs, shortcuts, user closes and resume are driven by the test.
 import { pathToFileURL } from 'node:url';
 import type { Backend, WindowDriver, WindowHost } from './backend.js';
+import { answerSchemeRequest, type SchemeAnswer } from './protocol.js';
 import type {
   MessageBoxResult,
   OpenDialogResult,
@@ -37,6 +38,8 @@ export interface HeadlessPage {
     send(channel: string, ...args: unknown[]): void;
     on(channel: string, listener: (...args: unknown[]) => void): () => void;
   };
+  /** The page loads an address of a custom scheme (an image, a fetch); a hidden window gets 404. */
+  fetchScheme(url: string): Promise<SchemeAnswer>;
   /** The user pressed the window's close button. */
   userClose(): void;
   /** The page asks for a new window; answers whether it was let through. */
@@ -138,6 +141,10 @@ export function createHeadlessBackend(): HeadlessBackend {
               set.delete(wrapped);
             };
           },
+        },
+        fetchScheme: async (target) => {
+          if (host.offscreen || page.destroyed) return { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Not found' };
+          return answerSchemeRequest({ url: target, method: 'GET' });
         },
         userClose: () => host.closeRequested(),
         openWindow: (target, disposition = 'new-window') => host.windowOpen({ url: target, disposition }),

@@ -44,5 +44,7 @@ export type {
   HeadersReceivedListener,
   HeaderRecord,
 } from './session.js';
+export { protocol } from './protocol.js';
+export type { SchemeAnswer, SchemeRequest, SchemeHandler, SchemePrivileges, CustomScheme } from './protocol.js';
 export { userFiles, createUserFiles, MAX_USER_FILE_BYTES } from './user-files.js';
 export type { UserFiles, UserFileCheck, UserFilesOptions } from './user-files.js';

@@ -17,6 +17,13 @@ const DEFAULT_HEIGHT = 600;
 
 let nextId = 1;
 const openWindows = new Map<number, BrowserWindow>();
+/** Hidden (offscreen) windows: pages the app renders for itself, no windows of the application. */
+const hiddenWindows = new WeakSet<BrowserWindow>();
+
+/** Every open window, hidden ones too (what a quit or an exit tears down). */
+export function everyWindow(): BrowserWindow[] {
+  return [...openWindows.values()];
+}
 
 export class WebContents extends EventEmitter {
   readonly id: number;
@@ -115,8 +122,9 @@ export class BrowserWindow extends EventEmitter {
   private shownOnce = false;
   private titleText: string;
 
+  /** The application's windows; hidden (offscreen) ones are left out. */
   static getAllWindows(): BrowserWindow[] {
-    return [...openWindows.values()];
+    return [...openWindows.values()].filter((w) => !hiddenWindows.has(w));
   }
 
   static getFocusedWindow(): BrowserWindow | null {
@@ -124,7 +132,7 @@ export class BrowserWindow extends EventEmitter {
   }
 
   static fromWebContents(contents: IpcSender): BrowserWindow | null {
-    return BrowserWindow.getAllWindows().find((w) => w.webContents === contents) ?? null;
+    return everyWindow().find((w) => w.webContents === contents) ?? null;
   }
 
   static fromId(id: number): BrowserWindow | null {
@@ -177,6 +185,7 @@ export class BrowserWindow extends EventEmitter {
       pageDialog: (kind, message, defaultValue) => pageDialog(host, kind, message, defaultValue),
     };
     windowHosts.set(this, host);
+    if (offscreen) hiddenWindows.add(this);
     openWindows.set(this.id, this);
     this.driver = currentBackend().createWindow(host);
     windowEvents.emit('created', this);

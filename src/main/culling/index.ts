@@ -1,6 +1,6 @@
 // Local culling engine, main side: its places in start-up and quit. The session, the history and
 // the eye scorer are made when the handlers are registered.
-import { app, BrowserWindow, dialog, userFiles } from '../../shell/index.js';
+import { app, BrowserWindow, dialog, protocol, userFiles } from '../../shell/index.js';
 import type { IpcMainEvent, OpenDialogOptions } from '../../shell/index.js';
 import type { BridgeRegistry } from '../bridge-ipc.js';
 import { createLogger } from '../log.js';
@@ -43,6 +43,9 @@ export function getCullingHistory(): CullingRepository {
 export function registerCullingPreviewScheme(): void {
   if (schemeRegistered) return;
   schemeRegistered = true;
+  protocol.registerSchemesAsPrivileged([
+    { scheme: CULLING_PREVIEW_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true } },
+  ]);
   log.debug('preview scheme declared', { scheme: CULLING_PREVIEW_SCHEME });
 }
 
@@ -50,6 +53,7 @@ export function registerCullingPreviewScheme(): void {
 export function setupCullingPreviewProtocol(bridge?: Pick<BridgeRegistry, 'handle'>): void {
   if (protocolSetUp) return;
   protocolSetUp = true;
+  protocol.handle(CULLING_PREVIEW_SCHEME, (request) => handleCullingPreviewRequest(request.url));
   if (bridge) registerPreviewRequests(bridge, previewService());
 }
 
