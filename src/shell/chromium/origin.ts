@@ -1,8 +1,9 @@
 // The app's fixed origin answered through request interception (no port): the page's files, the
 // blank page that carries modals, and the one-time side channel for large byte arrays.
 import { randomBytes } from 'node:crypto';
-import type { Page, Route } from 'playwright-core';
-import { SIDE_CHANNEL_PATH } from './page-script.js';
+import type { Frame, Page, Route } from 'playwright-core';
+import { answerSchemeRequest } from '../protocol.js';
+import { SCHEME_PATH, SIDE_CHANNEL_PATH } from './page-script.js';
 import { contentTypeFor, type AppFiles } from './serve.js';
 
 /** The fixed origin that serves the app's pages; its local storage lasts from run to run. */
@@ -35,6 +36,29 @@ export function createOriginServer(files: AppFiles, mayTake: (page: Page | null)
 
   const notFound = (route: Route) => route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'Not found' });
 
+  /** The page and frame a request comes from; null when it has none (a worker, a closed page). */
+  const sourceOf = (route: Route): { page: Page; frame: Frame } | null => {
+    try {
+      const frame = route.request().frame();
+      return { page: frame.page(), frame };
+    } catch {
+      return null;
+    }
+  };
+
+  // A custom scheme's address mapped onto the origin by the page script: /__scheme/<scheme>/<rest>
+  // stands for <scheme>://<rest>. Only our origin's main frame of a normal window gets an answer.
+  const answerScheme = async (route: Route, url: URL) => {
+    const source = sourceOf(route);
+    const ours = source && mayTake(source.page) && source.frame === source.page.mainFrame() && originOf(source.frame.url()) === APP_ORIGIN;
+    const rest = url.pathname.slice(SCHEME_PATH.length);
+    const slash = rest.indexOf('/');
+    if (!ours || slash <= 0) return notFound(route);
+    const target = `${rest.slice(0, slash)}://${rest.slice(slash + 1)}${url.search}`;
+    const answer = await answerSchemeRequest({ url: target, method: route.request().method() });
+    await route.fulfill({ status: answer.status, headers: answer.headers ?? {}, body: typeof answer.body === 'string' ? answer.body : Buffer.from(answer.body) });
+  };
+
   const take = async (route: Route, id: string) => {
     let page: Page | null = null;
     try {
@@ -52,7 +76,9 @@ export function createOriginServer(files: AppFiles, mayTake: (page: Page | null)
   return {
     async serve(route) {
       const url = route.request().url();
-      const pathname = new URL(url).pathname;
+      const parsed = new URL(url);
+      const { pathname } = parsed;
+      if (pathname.startsWith(SCHEME_PATH)) return answerScheme(route, parsed);
       if (pathname.startsWith(SIDE_CHANNEL_PATH)) return take(route, pathname.slice(SIDE_CHANNEL_PATH.length));
       if (pathname === MODAL_PATH) {
         await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<!doctype html><title></title><body></body>' });

@@ -14,6 +14,8 @@ export const ALLOW_UNLOAD_NAME = '__zzShellAllowUnload';
 /** The largest message (in characters) that crosses the channel either way: well below the size at
  *  which Chromium kills the renderer, and above a 50 MB photo sent as base64. */
 export const MAX_CHANNEL_MESSAGE_CHARS = 96 * 1024 * 1024;
+/** Where the page script maps the addresses of the app's custom schemes: /__scheme/<scheme>/<rest>. */
+export const SCHEME_PATH = '/__scheme/';
 /** Where the page fetches large byte arrays of answers and events (one time each). */
 export const SIDE_CHANNEL_PATH = '/__shell/bytes/';
 
@@ -83,6 +85,88 @@ export interface PageScriptConfig {
   globals: Record<string, unknown>;
   /** Source of the preload script, or "". */
   preload: string;
+  /** Custom schemes whose addresses the page keeps and the script maps onto the origin. */
+  schemes?: string[];
+}
+
+// Chromium loads no custom scheme: image sources, srcset, CSS url() set from script and fetch
+// of the app's schemes go to the origin's scheme path instead; page code keeps the addresses.
+function schemeMapping(schemes: string[]): string {
+  if (schemes.length === 0) return '';
+  return String.raw`
+  const SCHEMES = new Set(${JSON.stringify(schemes.map((s) => s.toLowerCase()))});
+  const SCHEME_AT = /^\s*([a-z][a-z0-9+.-]*):\/\//i;
+  const mapUrl = (value) => {
+    if (typeof value !== 'string') return value;
+    const m = SCHEME_AT.exec(value);
+    if (!m || !SCHEMES.has(m[1].toLowerCase())) return value;
+    return ${JSON.stringify(SCHEME_PATH)} + m[1].toLowerCase() + '/' + value.trim().slice(m[0].length);
+  };
+  const mapSrcset = (value) => {
+    if (typeof value !== 'string' || !/:\/\//.test(value)) return value;
+    return value.split(',').map((part) => {
+      const t = part.trim(); const gap = t.search(/\s/);
+      return gap < 0 ? mapUrl(t) : mapUrl(t.slice(0, gap)) + t.slice(gap);
+    }).join(', ');
+  };
+  const CSS_URL = /url\(\s*(['"]?)([a-z][a-z0-9+.-]*:\/\/[^'")]*)\1\s*\)/gi;
+  const mapCss = (value) => (typeof value === 'string' && value.includes('://') ? value.replace(CSS_URL, (all, q, u) => 'url(' + q + mapUrl(u) + q + ')') : value);
+  const wrapSetter = (proto, name, map) => {
+    for (let p = proto; p; p = Object.getPrototypeOf(p)) {
+      const d = Object.getOwnPropertyDescriptor(p, name);
+      if (!d) continue;
+      if (!d.set || !d.configurable) return;
+      const set = d.set;
+      Object.defineProperty(p, name, { ...d, set(value) { set.call(this, map(value)); } });
+      return;
+    }
+  };
+  const ATTRS = { src: mapUrl, srcset: mapSrcset, style: mapCss };
+  const mapAttr = (name, value) => { const map = ATTRS[String(name).toLowerCase()]; return map ? map(String(value)) : value; };
+  const setAttribute = Element.prototype.setAttribute;
+  Element.prototype.setAttribute = function (name, value) { return setAttribute.call(this, name, mapAttr(name, value)); };
+  const setAttributeNS = Element.prototype.setAttributeNS;
+  Element.prototype.setAttributeNS = function (ns, name, value) { return setAttributeNS.call(this, ns, name, mapAttr(name, value)); };
+  for (const proto of [HTMLImageElement.prototype, HTMLSourceElement.prototype, HTMLMediaElement.prototype]) {
+    wrapSetter(proto, 'src', mapUrl);
+    wrapSetter(proto, 'srcset', mapSrcset);
+  }
+  wrapSetter(HTMLVideoElement.prototype, 'poster', mapUrl);
+  const setProperty = CSSStyleDeclaration.prototype.setProperty;
+  CSSStyleDeclaration.prototype.setProperty = function (name, value, priority) { return setProperty.call(this, name, mapCss(value), priority); };
+  wrapSetter(CSSStyleDeclaration.prototype, 'cssText', mapCss);
+  // Chromium keeps an element's style properties (backgroundImage…) on the declaration itself, so
+  // an element's style is handed out behind a proxy that maps what is set through it.
+  const proxies = new WeakMap();
+  const styleTraps = {
+    get(target, key) {
+      const value = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+    set(target, key, value) { target[key] = typeof key === 'string' ? mapCss(value) : value; return true; },
+  };
+  for (const owner of [HTMLElement.prototype, SVGElement.prototype]) {
+    const d = Object.getOwnPropertyDescriptor(owner, 'style');
+    if (!d || !d.get || !d.configurable) continue;
+    const get = d.get, set = d.set;
+    Object.defineProperty(owner, 'style', {
+      ...d,
+      get() {
+        const style = get.call(this);
+        let proxy = proxies.get(style);
+        if (!proxy) { proxy = new Proxy(style, styleTraps); proxies.set(style, proxy); }
+        return proxy;
+      },
+      set: set && function (value) { set.call(this, mapCss(value)); },
+    });
+  }
+  const pageFetch = window.fetch;
+  window.fetch = function (input, init) {
+    if (typeof input === 'string' || input instanceof URL) return pageFetch.call(this, mapUrl(String(input)), init);
+    if (input instanceof Request && mapUrl(input.url) !== input.url) return pageFetch.call(this, new Request(mapUrl(input.url), input), init);
+    return pageFetch.call(this, input, init);
+  };
+`;
 }
 
 export function pageScript(config: PageScriptConfig): string {
@@ -100,6 +184,7 @@ export function pageScript(config: PageScriptConfig): string {
     return binding(text);
   };
   const post = (message) => { call(message).catch(() => {}); };
+  ${schemeMapping(config.schemes ?? [])}
   const hide = (name, value) => Object.defineProperty(window, name, { value, configurable: false, enumerable: false, writable: false });
 
   const listeners = new Map();

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import type { Browser, CDPSession, Page, Route } from 'playwright-core';
 import type { WindowDriver, WindowHost } from '../backend.js';
 import { createShellLogger } from '../log.js';
+import { privilegedSchemes } from '../protocol.js';
 import { encodeValue } from './codec.js';
 import { APP_ORIGIN, originOf } from './origin.js';
 import type { DownloadSaver } from './downloads.js';
@@ -151,7 +152,7 @@ export function createWindowDriver(deps: WindowDriverDeps, host: WindowHost): Wi
     const { context } = state;
     if (!context) throw new Error('Chromium is not running');
     const preload = host.preload ? fs.readFileSync(host.preload, 'utf8') : '';
-    await page.addInitScript({ content: pageScript({ origin: APP_ORIGIN, globals: host.pageGlobals, preload, development: state.hooks?.isDevelopment() ?? false }) });
+    await page.addInitScript({ content: pageScript({ origin: APP_ORIGIN, globals: host.pageGlobals, preload, development: state.hooks?.isDevelopment() ?? false, schemes: privilegedSchemes() }) });
     win.cdp = await context.newCDPSession(page);
     await guardNavigation(win.cdp);
     if (state.headless) {
