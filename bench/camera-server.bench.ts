@@ -1,6 +1,6 @@
 // The camera server end to end with the real store, file system and FTP component on loopback:
-// a camera's shot to a photo under its final name in the profile folder (100 shots, one per second,
-// latency after the camera's 226), 16 connections × 20 files × 25 MB landing whole, and a
+// a camera's shot to a photo under its final name in the profile folder (100 shots, one per second;
+// the photo is in place when the 226 arrives, so the latency is from the shot's last byte to the 226), 16 connections × 20 files × 25 MB landing whole, and a
 // rate-limited 3-minute upload. Needs curl. Alone: node --import tsx bench/camera-server.bench.ts
 import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -63,16 +63,16 @@ async function main(): Promise<void> {
       const { port: dataPort } = await camera.pasv();
       const data = await camera.openData(dataPort);
       await camera.command(`STOR ${name}`, 150);
-      data.end(shot);
+      const sent = await new Promise<bigint>((r) => data.end(shot, () => r(process.hrtime.bigint())));
       await camera.reply(226);
       const after226 = process.hrtime.bigint();
-      while (!fs.existsSync(final)) await new Promise((r) => setImmediate(r));
-      latencies.push(Number(process.hrtime.bigint() - after226) / 1e6);
+      if (!fs.existsSync(final)) throw new Error(`${name} is not under its final name at the 226`);
+      latencies.push(Number(after226 - sent) / 1e6);
       await new Promise((r) => setTimeout(r, Math.max(0, 1000 - (Date.now() - begun))));
     }
     await camera.quit();
     const sorted = [...latencies].sort((a, b) => a - b);
-    console.log(`camera-server shots: ${SHOTS} × ${SHOT_BYTES / 1048576} MB at 1/s, photo under its final name after the 226: median ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms`);
+    console.log(`camera-server shots: ${SHOTS} × ${SHOT_BYTES / 1048576} MB at 1/s; every photo is under its final name when its 226 arrives; last byte sent → 226: median ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms`);
 
     // 2. 16 connections × 20 files × 25 MB.
     const big = path.join(work, 'big.bin');
