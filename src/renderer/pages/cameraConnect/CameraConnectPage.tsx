@@ -42,7 +42,7 @@ export function CameraConnectPage() {
             </div>
             <div className="min-w-0">
               <h1 className="text-lg font-semibold text-gray-900 dark:text-gray-100">Camera Connect</h1>
-              <p className="hidden text-xs text-gray-500 md:block dark:text-gray-400">Send camera photos to a folder for Instant Upload</p>
+              <p className="hidden text-xs text-gray-500 lg:block dark:text-gray-400">Send camera photos to a folder for Instant Upload</p>
             </div>
             <div className="ml-2 flex rounded-md border border-gray-200 p-0.5 dark:border-gray-700" role="group" aria-label="Mode">
               {(['local', 'remote'] as const).map((m) => (
@@ -54,7 +54,7 @@ export function CameraConnectPage() {
           </div>
           {mode === 'local' && (
             <div className="flex items-center gap-2">
-              <span className="hidden items-center gap-2 rounded-full border border-gray-200 px-3 py-1 text-xs text-gray-700 md:flex dark:border-gray-700 dark:text-gray-200" data-testid="status-pill">
+              <span className="hidden items-center gap-2 rounded-full border border-gray-200 px-3 py-1 text-xs text-gray-700 lg:flex dark:border-gray-700 dark:text-gray-200" data-testid="status-pill">
                 <span className={cn('size-2 rounded-full', serverRunning ? 'animate-pulse bg-emerald-500' : 'bg-gray-400')} />
                 {serverRunning ? (connectedCount > 0 ? `${connectedCount} connected` : 'Waiting…') : 'Off'}
               </span>
@@ -79,8 +79,8 @@ export function CameraConnectPage() {
             <RemoteCamerasView />
           </div>
         ) : (
-          <div className="flex min-h-0 flex-1 flex-col gap-5 overflow-y-auto p-5 lg:flex-row">
-            <aside className="flex w-full shrink-0 flex-col gap-4 lg:w-[320px] xl:w-[380px]">
+          <div className="flex min-h-0 flex-1 flex-col gap-5 overflow-y-auto p-5 md:flex-row md:items-start">
+            <aside className="flex w-full shrink-0 flex-col gap-4 md:w-[280px] lg:w-[320px] xl:w-[380px]">
               <div className={cn(SECTION, serverRunning && 'border-emerald-300 bg-emerald-50 dark:border-emerald-900 dark:bg-emerald-950/40')} data-testid="server-status">
                 <div className="flex items-center gap-2">
                   <span className={cn('size-2.5 rounded-full', serverRunning ? 'animate-pulse bg-emerald-500' : 'bg-gray-400')} />

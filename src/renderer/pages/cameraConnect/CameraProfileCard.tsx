@@ -40,7 +40,7 @@ export function CameraProfileCard(props: CameraProfileCardProps) {
   const actions = useCameraCardActions(profile.id, profile.folderPath, refresh);
   const [editingPassword, setEditingPassword] = useState(false);
   return (
-    <Card className="flex min-w-0 flex-col gap-4 p-4" data-profile={profile.id}>
+    <Card className="@container flex min-w-0 flex-col gap-4 p-4" data-profile={profile.id}>
       <div className="flex items-start justify-between gap-3">
         <div className="min-w-0">
           <h3 className="truncate text-base font-semibold text-gray-900 dark:text-gray-100">{profile.name}</h3>
@@ -76,11 +76,11 @@ export function CameraProfileCard(props: CameraProfileCardProps) {
             Use <strong className="text-gray-900 dark:text-gray-100">{protocolName(useTls)}</strong>
           </span>
         </div>
-        <div className="grid grid-cols-1 gap-3 sm:grid-cols-2">
+        <div className="grid grid-cols-1 gap-3 @[30rem]:grid-cols-2">
           <CopyField label="Host / IP" value={primaryIp} large />
           <CopyField label="Port" value={displayPort} large />
           <CopyField label="Username" value={profile.username} />
-          <div className={cn(editingPassword && 'sm:col-span-2')}>
+          <div className={cn(editingPassword && '@[30rem]:col-span-2')}>
             <EditablePasswordField value={profile.password} busy={busy} onSave={actions.savePassword} onRegenerate={actions.regenerate} onEditingChange={setEditingPassword} />
           </div>
         </div>
