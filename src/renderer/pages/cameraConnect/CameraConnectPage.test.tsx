@@ -107,13 +107,15 @@ describe('CameraConnectPage', () => {
     expect(screen.getAllByText('FTPS', { selector: 'strong', exact: true })).toHaveLength(2);
   });
 
-  it('shows the remote place, without server controls, for mode=remote', async () => {
-    cameraBridge({ profiles: [], status: statusOf() });
+  it('shows the remote cameras, without server controls, for mode=remote', async () => {
+    const bridge = cameraBridge({ profiles: [], status: statusOf() });
+    Object.assign(bridge.fake, { listRemoteCameras: async () => [], syncRemoteCamerasFromApi: async () => [] });
     renderWith(<CameraConnectPage />, { auth: authValue({ user: userWith([{ feature_name: 'camera_to_cloud', enabled: true }]) }), path: '/camera-connect?mode=remote' });
     await settle();
     expect(screen.getByTestId('remote-cameras')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: /Start/ })).toBeNull();
+    expect(screen.queryByTestId('server-status')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Local' }));
-    expect(screen.getByRole('button', { name: /Start/ })).toBeTruthy();
+    expect(screen.getByTestId('server-status')).toBeTruthy();
+    expect(screen.queryByTestId('remote-cameras')).toBeNull();
   });
 });
