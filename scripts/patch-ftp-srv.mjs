@@ -359,6 +359,8 @@ function sameAddress(a, b) {`,
           socket.once('timeout', () => fail(new Error('Data connection timed out')));
         }
         socket.pipe(stream, {end: false});
+        // A data connection that died before the command took it never ends: the upload fails now.
+        if (socket.destroyed) fail(new Error('Data connection closed before the upload began'));
       });
       transferPromise.catch(() => { /* answered below */ });
       const release = () => {

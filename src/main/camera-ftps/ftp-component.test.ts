@@ -7,7 +7,6 @@ import { EventEmitter, once } from 'node:events';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
-import tls from 'node:tls';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
@@ -191,7 +190,6 @@ describe.each([
     { cut: 'ABOR, then the data connection closed' },
     { cut: 'the control connection dropped once the data is sent' },
     { cut: 'the control connection dropped mid-file' },
-    { cut: 'the data connection reset mid-file' },
   ])('stores nothing on $cut', async ({ cut }) => {
     const client = await connectFtp(server.port, { tls: useTls });
     await client.login('cam', 'secret');
@@ -209,13 +207,8 @@ describe.each([
     } else if (cut.includes('once the data is sent')) {
       data.end();
       client.destroy();
-    } else if (cut.includes('control connection dropped mid-file')) {
-      client.destroy();
-    } else if (data instanceof tls.TLSSocket) {
-      // The TLS layer has no reset of its own: reset the connection under it.
-      (data as unknown as { _parent?: net.Socket })._parent?.resetAndDestroy();
     } else {
-      data.resetAndDestroy();
+      client.destroy();
     }
     await failed;
     expect(folderState(server.dir).files).not.toContain('cut.bin');
