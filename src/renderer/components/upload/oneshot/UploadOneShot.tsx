@@ -149,28 +149,27 @@ export function UploadOneShot(props: SessionWindowProps) {
           forceMount
           onInteractOutside={(e) => e.preventDefault()}
           onEscapeKeyDown={(e) => e.preventDefault()}
-          className={cn('flex max-h-[90vh] w-[min(92vw,44rem)] max-w-none flex-col gap-3', !p.open && 'hidden')}
+          className={cn('flex max-h-[90vh] w-[min(92vw,44rem)] max-w-none flex-col gap-3 pt-12', !p.open && 'hidden')}
           data-testid="oneshot-window"
           data-peak={s.peakInFlight}
           aria-describedby={undefined}
         >
           <DialogTitle className="sr-only">{`Upload to ${p.groupName}`}</DialogTitle>
-          <div className="flex items-center justify-between gap-2">
-            <UploadGroupBadge groupName={p.groupName} groupIcon={p.groupIcon} />
-            <div className="flex items-center gap-1">
-              {p.onMinimize && (
-                <WithTooltip label="Minimize">
-                  <Button variant="ghost" size="icon" aria-label="Minimize" className="rounded-full" onClick={p.onMinimize}>
-                    <Minus />
-                  </Button>
-                </WithTooltip>
-              )}
-              <WithTooltip label="Close">
-                <Button variant="ghost" size="icon" aria-label="Close" className="rounded-full" onClick={w.handleClose}>
-                  <X />
+          <UploadGroupBadge groupName={p.groupName} groupIcon={p.groupIcon} />
+          {/* The same window controls, in the same place, as the photo upload dialog. */}
+          <div className="absolute top-3 right-4 flex gap-2">
+            {p.onMinimize && (
+              <WithTooltip label="Minimize">
+                <Button size="icon" aria-label="Minimize" onClick={p.onMinimize} className="h-5 w-5 rounded-full bg-yellow-400 text-yellow-900 hover:bg-yellow-500 [&_svg]:size-3">
+                  <Minus />
                 </Button>
               </WithTooltip>
-            </div>
+            )}
+            <WithTooltip label="Close">
+              <Button size="icon" aria-label="Close" onClick={w.handleClose} className="h-5 w-5 rounded-full bg-red-500 text-white hover:bg-red-600 [&_svg]:size-3">
+                <X />
+              </Button>
+            </WithTooltip>
           </div>
           <UploadSettingsHeader isHighResMode={p.isHighResMode === true} isUltraHighResMode={p.isUltraHighResMode === true} businessDetails={w.effectiveBusinessDetails} />
           <div className="flex flex-col gap-1 text-sm">
