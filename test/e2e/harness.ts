@@ -38,6 +38,7 @@ export interface LaunchOptions {
 }
 
 export type DialogEvent = Extract<ControlEvent, { type: 'dialog' }>;
+export type ConsoleEvent = Extract<ControlEvent, { type: 'console' }>;
 
 export interface ShownDialog {
   event: DialogEvent;
@@ -69,6 +70,8 @@ export interface AppUnderTest {
   readonly userDataDir: string;
   /** Every line the app printed (stdout and stderr), in order. */
   readonly logs: string[];
+  /** Every error and warning of a window's page console (the page's lines and Chromium's), in order. */
+  readonly consoleMessages: ConsoleEvent[];
   waitForLog(pattern: RegExp | string, timeoutMs?: number): Promise<string>;
   /** The first window that is not offscreen. */
   readonly window: WindowDriver;
@@ -151,6 +154,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppUnderTe
   });
   const pid = child.pid!;
   const logs: string[] = [];
+  const consoleMessages: ConsoleEvent[] = [];
   const logWaiters: Array<{ test: (line: string) => boolean; resolve: (line: string) => void }> = [];
   const onLine = (line: string) => {
     logs.push(line);
@@ -223,6 +227,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppUnderTe
     if ('event' in message) {
       const event = message.event;
       if (event.type === 'window-loaded') firstWindow(null);
+      else if (event.type === 'console') consoleMessages.push(event);
       else if (event.type === 'window-load-failed') firstWindow(new Error(event.error));
       else if (event.type === 'dialog') {
         if (closing) {
@@ -275,6 +280,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppUnderTe
     pid,
     userDataDir,
     logs,
+    consoleMessages,
     waitForLog(pattern, timeoutMs = 15_000) {
       const test = (line: string) => (typeof pattern === 'string' ? line.includes(pattern) : pattern.test(line));
       const seen = logs.find(test);

@@ -1,4 +1,4 @@
-import { getClient, LogLevel, PollingMode, type IConfigCatClient, type IConfigCatLogger } from '@configcat/sdk/browser';
+import { ClientSideFetchApiConfigFetcher, getClient, LogLevel, PollingMode, type IConfigCatClient, type IConfigCatLogger } from '@configcat/sdk/browser';
 import { getSettings } from './settings';
 
 /** The vendor's own request time-out: the start-up spinner waits at most this long. */
@@ -26,6 +26,9 @@ export function createFlagClient(): IConfigCatClient | null {
       baseUrl: CONFIGCAT_BASE_URL || undefined,
       requestTimeoutMs: FLAG_REQUEST_TIMEOUT_MS,
       logger,
+      // The Fetch API fetcher: the default XMLHttpRequest one asks for the CF-RAY header, which the
+      // service does not expose to pages, and Chromium logs each refused read as an error.
+      configFetcher: new ClientSideFetchApiConfigFetcher(),
     });
   } catch (error) {
     console.error('[feature-flags] client not created', error instanceof Error ? error.message : String(error));

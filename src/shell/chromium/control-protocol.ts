@@ -77,6 +77,8 @@ export type ControlEvent =
   | { type: 'dialog'; dialogId: number; windowId: number | null; kind: 'message-box'; box: ResolvedMessageBox }
   | { type: 'dialog'; dialogId: number; windowId: number | null; kind: 'open-dialog'; dialog: ResolvedOpenDialog }
   | { type: 'window-loaded'; windowId: number; url: string }
+  /** An error or warning in a window's page console (the page's own lines and Chromium's). */
+  | { type: 'console'; windowId: number; level: 'error' | 'warning'; text: string; url: string }
   | { type: 'window-load-failed'; windowId: number; url: string; error: string };
 
 /** From the test to the app. */

@@ -70,6 +70,11 @@ export function createWindowDriver(deps: WindowDriverDeps, host: WindowHost): Wi
 
   const wire = (page: Page) => {
     page.on('dialog', (dialog) => void dialogs.onPageDialog(win, dialog));
+    page.on('console', (message) => {
+      const level = message.type();
+      if (!state.control || (level !== 'error' && level !== 'warning')) return;
+      state.control.event({ type: 'console', windowId: host.id, level, text: message.text(), url: message.location().url });
+    });
     page.on('filechooser', (chooser) => void dialogs.onFileChooser(win, chooser));
     page.on('download', (download) => void deps.downloads.save(download, { host, started: (item) => host.downloadStarted(item) }));
     page.on('popup', (popup) => {
