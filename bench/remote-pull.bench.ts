@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { smoothJpeg } from '../test/fixtures/images.js';
 import { startSshd } from '../local-service/sshd.js';
-import { createRemoteTestEnv } from '../test/fixtures/remote-env.js';
+import { createRemoteTestEnv, sshdSyncLogin } from '../test/fixtures/remote-env.js';
 
 const CAMERAS = 3;
 const FILES = 100;
@@ -64,16 +64,7 @@ async function puller(run: number): Promise<number> {
   return ms;
 }
 
-await env.requests.saveSyncLogin({
-  host: sshd.host,
-  port: sshd.port,
-  username: sshd.username,
-  authType: 'privateKey',
-  password: null,
-  privateKeyPath: sshd.privateKeyPath,
-  passphrase: null,
-  pollIntervalSec: 3,
-});
+await env.requests.saveSyncLogin(sshdSyncLogin(sshd));
 
 try {
   const refs: number[] = [];

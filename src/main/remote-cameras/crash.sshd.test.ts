@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededRandom, smoothJpeg } from '../../../test/fixtures/images.js';
 import { startSshd, type Sshd } from '../../../local-service/sshd.js';
-import { createRemoteTestEnv, type RemoteTestEnv } from '../../../test/fixtures/remote-env.js';
+import { createRemoteTestEnv, type RemoteTestEnv, sshdSyncLogin } from '../../../test/fixtures/remote-env.js';
 
 const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'crash-child.ts');
 const ROUNDS = Number(process.env.CRASH_ROUNDS ?? 20);
@@ -25,16 +25,7 @@ beforeAll(async () => {
   remote = path.join(sshd.dir, 'cam');
   fs.mkdirSync(remote);
   local = path.join(env.homeDir, 'cam');
-  await env.requests.saveSyncLogin({
-    host: sshd.host,
-    port: sshd.port,
-    username: sshd.username,
-    authType: 'privateKey',
-    password: null,
-    privateKeyPath: sshd.privateKeyPath,
-    passphrase: null,
-    pollIntervalSec: 3,
-  });
+  await env.requests.saveSyncLogin(sshdSyncLogin(sshd));
   await env.requests.add({ camera: env.camera('cam', remote), localFolder: local });
 });
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { smoothJpeg } from '../../../test/fixtures/images.js';
 import { startSshd, type Sshd } from '../../../local-service/sshd.js';
-import { createRemoteTestEnv, type RemoteTestEnv } from '../../../test/fixtures/remote-env.js';
+import { createRemoteTestEnv, type RemoteTestEnv, sshdSyncLogin } from '../../../test/fixtures/remote-env.js';
 
 let sshd: Sshd;
 let env: RemoteTestEnv;
@@ -25,16 +25,7 @@ afterAll(async () => {
 beforeEach(async () => {
   env = createRemoteTestEnv();
   remote = fs.mkdtempSync(path.join(sshd.dir, 'cam-'));
-  const saved = await env.requests.saveSyncLogin({
-    host: sshd.host,
-    port: sshd.port,
-    username: sshd.username,
-    authType: 'privateKey',
-    password: null,
-    privateKeyPath: sshd.privateKeyPath,
-    passphrase: null,
-    pollIntervalSec: 3,
-  });
+  const saved = await env.requests.saveSyncLogin(sshdSyncLogin(sshd));
   expect(saved.ok).toBe(true);
 });
 
