@@ -46,3 +46,25 @@ export function scrubSpan<T extends { name: string; attributes?: Record<string, 
   }
   return { ...span, name: withoutUrlQueries(span.name), ...(span.attributes ? { attributes } : {}) };
 }
+
+/** The parts of an error or transaction event whose texts may hold addresses. */
+export interface EventTexts {
+  exception?: { values?: { value?: string }[] };
+  message?: string;
+  transaction?: string;
+  spans?: { description?: string; data?: Record<string, unknown> }[];
+}
+
+/** An event's exception values, message, transaction and spans without address queries (in place). */
+export function scrubEventTexts<E extends EventTexts>(event: E): E {
+  for (const value of event.exception?.values ?? []) {
+    if (typeof value.value === 'string') value.value = withoutUrlQueries(value.value);
+  }
+  if (typeof event.message === 'string') event.message = withoutUrlQueries(event.message);
+  if (typeof event.transaction === 'string') event.transaction = withoutUrlQueries(event.transaction);
+  for (const span of event.spans ?? []) {
+    if (typeof span.description === 'string') span.description = withoutUrlQueries(span.description);
+    if (span.data) span.data = scrubUrlData(span.data);
+  }
+  return event;
+}

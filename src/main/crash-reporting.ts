@@ -1,7 +1,7 @@
 // Crash reporting and log forwarding to the crash-report service; off when no DSN is set.
 import * as Sentry from '@sentry/node';
 import type { CrashReportUser } from '../bridge/contract.js';
-import { scrubSpan, scrubUrlData, withoutQuery, withoutUrlQueries } from '../common/scrub-urls.js';
+import { scrubEventTexts, scrubSpan, scrubUrlData, withoutQuery, withoutUrlQueries } from '../common/scrub-urls.js';
 import { addLogSink, type LogRecord } from './log.js';
 
 /** Log attributes that never leave the machine. */
@@ -57,16 +57,7 @@ export function scrubEventUrls<E extends AnyEvent>(event: E): E {
     event.request = { ...request, ...(typeof request.url === 'string' ? { url: withoutQuery(request.url) } : {}) };
   }
   if (event.breadcrumbs) event.breadcrumbs = event.breadcrumbs.map(scrubBreadcrumb);
-  for (const value of event.exception?.values ?? []) {
-    if (typeof value.value === 'string') value.value = withoutUrlQueries(value.value);
-  }
-  if (typeof event.message === 'string') event.message = withoutUrlQueries(event.message);
-  if (typeof event.transaction === 'string') event.transaction = withoutUrlQueries(event.transaction);
-  for (const span of event.spans ?? []) {
-    if (typeof span.description === 'string') span.description = withoutUrlQueries(span.description);
-    if (span.data) span.data = scrubUrlData(span.data);
-  }
-  return event;
+  return scrubEventTexts(event);
 }
 
 export interface CrashReporter {

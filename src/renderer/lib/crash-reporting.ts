@@ -1,6 +1,6 @@
 import * as Sentry from '@sentry/react';
 import type { Breadcrumb, BrowserOptions, ErrorEvent, Log } from '@sentry/react';
-import { scrubSpan, scrubUrlData, withoutUrlQueries } from '../../common/scrub-urls';
+import { scrubEventTexts, scrubSpan, scrubUrlData, withoutUrlQueries } from '../../common/scrub-urls';
 import { getServiceOrigins, getSettings } from './settings';
 import { addressForLog } from '../../common/log-format';
 
@@ -25,25 +25,11 @@ function withoutQuery(url: unknown): unknown {
   return typeof url === 'string' ? addressForLog(url) : url;
 }
 
-/** Texts and spans of an event without address queries. */
-function scrubTexts<E extends ErrorEvent | TransactionEvent>(event: E): E {
-  for (const value of event.exception?.values ?? []) {
-    if (typeof value.value === 'string') value.value = withoutUrlQueries(value.value);
-  }
-  if (typeof event.message === 'string') event.message = withoutUrlQueries(event.message);
-  if (typeof event.transaction === 'string') event.transaction = withoutUrlQueries(event.transaction);
-  for (const span of event.spans ?? []) {
-    if (typeof span.description === 'string') span.description = withoutUrlQueries(span.description);
-    if (span.data) span.data = scrubUrlData(span.data);
-  }
-  return event;
-}
-
 /** A transaction's request, breadcrumbs and spans without address queries. */
 export function scrubTransaction(event: TransactionEvent): TransactionEvent {
   if (event.request) event.request = { ...event.request, url: withoutQuery(event.request.url) as string | undefined, query_string: undefined };
   if (event.breadcrumbs) event.breadcrumbs = event.breadcrumbs.map((crumb) => scrubBreadcrumb(crumb));
-  return scrubTexts(event);
+  return scrubEventTexts(event);
 }
 
 export function scrubEvent(event: ErrorEvent): ErrorEvent | null {
@@ -60,7 +46,7 @@ export function scrubEvent(event: ErrorEvent): ErrorEvent | null {
   }
   event.extra = withoutSecrets(event.extra);
   if (event.breadcrumbs) event.breadcrumbs = event.breadcrumbs.map((crumb) => scrubBreadcrumb(crumb));
-  return scrubTexts(event);
+  return scrubEventTexts(event);
 }
 
 export function scrubLog(log: Log): Log | null {
