@@ -3,15 +3,14 @@
 // same run: the network and the service should cost little beside the conversion.
 // Alone: node --import tsx bench/photo-road.bench.ts
 import { userFiles } from '../src/shell/user-files.js';
-import { fork, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { detailedJpeg } from '../test/fixtures/images.js';
 import { openPhotoRoadWindow, type PhotoRoadWindow } from '../test/integration/photo-road-env.js';
-import type { BenchServiceReady } from './photo-road-service.js';
+import { startBenchService, stopBenchService, type BenchServiceReady } from './bench-service.js';
 
 const DISTINCT_PHOTOS = 6;
 const PHOTOS_PER_RUN = 40;
@@ -44,17 +43,6 @@ async function inPool(count: number, limit: number, job: (i: number) => Promise<
 
 const perMinute = (count: number, ms: number) => (count * 60_000) / ms;
 const fmt = (n: number, digits = 1) => n.toFixed(digits);
-
-/** The local service in a child process; answers once it is ready. */
-async function startService(): Promise<{ child: ChildProcess; ready: BenchServiceReady }> {
-  const script = fileURLToPath(new URL('./photo-road-service.ts', import.meta.url));
-  const child = fork(script, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const [ready] = (await Promise.race([
-    once(child, 'message'),
-    once(child, 'exit').then(([code]) => Promise.reject(new Error(`the local service exited with ${code}`))),
-  ])) as [BenchServiceReady];
-  return { child, ready };
-}
 
 async function convertOnly({ window }: Road, photos: DiskPhoto[]): Promise<number> {
   const ms = await inPool(PHOTOS_PER_RUN, CONCURRENCY, async (i) => {
@@ -102,7 +90,7 @@ export async function run(): Promise<void> {
       await writeFile(file, bytes);
       photos.push({ path: file, name: `DSC_${i}.jpg`, size: bytes.length });
     }
-    const started = await startService();
+    const started = await startBenchService();
     child = started.child;
     window = await openPhotoRoadWindow({ env: started.ready.env, caCertPath: started.ready.caCertPath, token: started.ready.token });
     const road: Road = { window, service: started.ready };
@@ -131,10 +119,7 @@ export async function run(): Promise<void> {
     console.info = info;
     console.warn = warn;
     window?.close();
-    if (child && child.exitCode === null) {
-      child.send('stop');
-      await once(child, 'exit');
-    }
+    await stopBenchService(child);
     await rm(dir, { recursive: true, force: true });
   }
 }

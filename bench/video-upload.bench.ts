@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_PAGE_SETTINGS, PAGE_SETTING_NAMES, type PageSettings } from '../src/bridge/settings.js';
-import type { BenchServiceReady } from './photo-road-service.js';
+import type { BenchServiceReady } from './bench-service.js';
 import { reportRow } from './table.js';
 
 const SIZE = 1024 * 1024 * 1024;
@@ -36,8 +36,8 @@ interface VideoUploads {
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zozevara-video-bench-'));
-const script = fileURLToPath(new URL('./video-service.ts', import.meta.url));
-const child = fork(script, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+const script = fileURLToPath(new URL('./service-child.ts', import.meta.url));
+const child = fork(script, ['video'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
 
 try {
   const ready = await new Promise<BenchServiceReady>((resolve, reject) => {

@@ -3,16 +3,14 @@
 // (each one checked, uploaded, its confirmation accepted, then filed), against the same photos sent
 // by ten parallel calls of the road and confirmed by a flush.
 // Alone: node --import tsx bench/watcher-road.bench.ts
-import { fork, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
+import type { ChildProcess } from 'node:child_process';
 import { link, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { userFiles } from '../src/shell/user-files.js';
 import { detailedJpeg } from '../test/fixtures/images.js';
 import { openWatcherRoad, type WatcherRoad } from '../test/integration/watcher-road-env.js';
-import type { BenchServiceReady } from './photo-road-service.js';
+import { startBenchService, stopBenchService, type BenchServiceReady } from './bench-service.js';
 
 const DISTINCT_PHOTOS = 6;
 const PHOTOS_PER_RUN = 120;
@@ -23,16 +21,6 @@ const TARGET_RATIO = 0.9;
 const perMinute = (count: number, ms: number) => (count * 60_000) / ms;
 const fmt = (n: number, digits = 1) => n.toFixed(digits);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function startService(): Promise<{ child: ChildProcess; ready: BenchServiceReady }> {
-  const script = fileURLToPath(new URL('./photo-road-service.ts', import.meta.url));
-  const child = fork(script, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const [ready] = (await Promise.race([
-    once(child, 'message'),
-    once(child, 'exit').then(([code]) => Promise.reject(new Error(`the local service exited with ${code}`))),
-  ])) as [BenchServiceReady];
-  return { child, ready };
-}
 
 interface DiskPhoto {
   path: string;
@@ -104,7 +92,7 @@ try {
   }
   // The road alone reads the photos through the path request, which takes only the user's files.
   userFiles.grantFolder(dir);
-  const started = await startService();
+  const started = await startBenchService();
   child = started.child;
   await mkdir(path.join(dir, 'user-data'));
   road = await openWatcherRoad(
@@ -126,9 +114,6 @@ try {
   console.info = info;
   console.warn = warn;
   road?.close();
-  if (child && child.exitCode === null) {
-    child.send('stop');
-    await once(child, 'exit');
-  }
+  await stopBenchService(child);
   await rm(dir, { recursive: true, force: true });
 }
