@@ -7,21 +7,11 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { applyStartupImageLibrarySettings } from '../src/main/image/sharp-settings.js';
 import { createPreviewService } from '../src/main/culling/preview.js';
-import { seededRandom } from '../test/fixtures/images.js';
+import { photo12mp, QUIET_LOG as quiet } from './culling-fixtures.js';
 import { alternate, reportRow, spread, spreadText } from './table.js';
 
 const PHOTOS = 2000;
 const DISTINCT = 8;
-const quiet = { debug() {}, info() {}, warn() {}, error() {} };
-
-async function photo12mp(seed: number): Promise<Buffer> {
-  const next = seededRandom(seed);
-  const raw = Buffer.alloc(16 * 12 * 3);
-  for (let i = 0; i < raw.length; i += 1) raw[i] = Math.floor(next() * 256);
-  const base = await sharp(raw, { raw: { width: 16, height: 12, channels: 3 } }).resize(4000, 3000, { fit: 'fill', kernel: 'cubic' }).png({ compressionLevel: 0 }).toBuffer();
-  const grain = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 14 } } }).png({ compressionLevel: 0 }).toBuffer();
-  return sharp(base).composite([{ input: grain, blend: 'soft-light' }]).jpeg({ quality: 90 }).toBuffer();
-}
 
 /** Runs the jobs with at most `limit` in flight; answers jobs per second. */
 async function throughput(files: string[], limit: number, job: (file: string) => Promise<unknown>): Promise<number> {

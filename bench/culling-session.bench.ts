@@ -1,28 +1,19 @@
 // Culling runs end to end (metrics, eye candidates, eye scoring, ranking, the stored run) against
 // the metrics phase alone, in the same run, for 500 photos of 12 megapixels.
 // Alone: node --import tsx bench/culling-session.bench.ts
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { photo12mp, QUIET_LOG as quiet, rerunWithThreadPool, THREADS } from './culling-fixtures.js';
 
-const THREADS = os.cpus().length;
-// Sized before anything starts the pool, the same for every side (see culling.bench.ts).
-if (!process.env.UV_THREADPOOL_SIZE) {
-  const run = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
-    stdio: 'inherit',
-    env: { ...process.env, UV_THREADPOOL_SIZE: String(Math.max(4, 2 * THREADS)) },
-  });
-  process.exit(run.status ?? 1);
-}
+// Sized before anything starts the pool, the same for every side.
+rerunWithThreadPool(import.meta.url);
 
-const { default: sharp } = await import('sharp');
 const { runWorkers } = await import('../src/main/culling/metrics-pool.js');
 const { createCullingSession } = await import('../src/main/culling/session.js');
 const { createStubEyeScorer } = await import('../src/main/culling/eye-scorer.js');
 const { openCullingRepository, cullingHistoryPath } = await import('../src/main/culling/repository.js');
-const { seededRandom } = await import('../test/fixtures/images.js');
 const { reportRow, spread, spreadText } = await import('./table.js');
 
 const PHOTOS = 500;
@@ -30,17 +21,9 @@ const BURST = 5;
 const DISTINCT_SCENES = 10;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const workerPath = path.join(root, 'dist/main/culling/metrics.worker.js');
-const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 
 /** One 12-megapixel shot of a scene: soft colour regions with grain that differs from shot to shot. */
-async function shot(scene: number, index: number): Promise<Buffer> {
-  const next = seededRandom(scene + 1);
-  const raw = Buffer.alloc(16 * 12 * 3);
-  for (let i = 0; i < raw.length; i += 1) raw[i] = Math.floor(next() * 256);
-  const base = await sharp(raw, { raw: { width: 16, height: 12, channels: 3 } }).resize(4000, 3000, { fit: 'fill', kernel: 'cubic' }).png({ compressionLevel: 0 }).toBuffer();
-  const grain = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 10 + index } } }).png({ compressionLevel: 0 }).toBuffer();
-  return sharp(base).composite([{ input: grain, blend: 'soft-light' }]).jpeg({ quality: 90 }).toBuffer();
-}
+const shot = (scene: number, index: number): Promise<Buffer> => photo12mp(scene + 1, 10 + index);
 
 /**
  * 100 bursts of 5 over 10 scenes: the shots of a burst a second apart by their modification

@@ -1,25 +1,13 @@
 // Culling engine: metrics throughput on all cores against a bare decode to the same grey raster on
 // the same cores, and the clustering of 10,000 timed and 10,000 untimed photos.
 // Alone: node --import tsx bench/culling.bench.ts
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { photo12mp, QUIET_LOG as quiet, rerunWithThreadPool, THREADS } from './culling-fixtures.js';
 
-const THREADS = os.cpus().length;
-
-// The thread pool that runs the image library's work (and file reads) is sized once, before anything
-// starts it: run this file again with it set, so the metrics threads and the reference share one
-// setting. Twice the thread count, so a thread's file reads and small rescales do not queue behind
-// the other threads' decodes.
-if (!process.env.UV_THREADPOOL_SIZE) {
-  const run = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
-    stdio: 'inherit',
-    env: { ...process.env, UV_THREADPOOL_SIZE: String(Math.max(4, 2 * THREADS)) },
-  });
-  process.exit(run.status ?? 1);
-}
+rerunWithThreadPool(import.meta.url);
 
 const { Worker } = await import('node:worker_threads');
 const { default: sharp } = await import('sharp');
@@ -33,17 +21,6 @@ const PHOTO_COUNT = 16 * THREADS;
 const ROUNDS = 3;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const workerPath = path.join(root, 'dist/main/culling/metrics.worker.js');
-const quiet = { debug() {}, info() {}, warn() {}, error() {} };
-
-/** A 12-megapixel photo: soft colour regions with grain. */
-async function photo12mp(seed: number): Promise<Buffer> {
-  const next = seededRandom(seed);
-  const raw = Buffer.alloc(16 * 12 * 3);
-  for (let i = 0; i < raw.length; i += 1) raw[i] = Math.floor(next() * 256);
-  const base = await sharp(raw, { raw: { width: 16, height: 12, channels: 3 } }).resize(4000, 3000, { fit: 'fill', kernel: 'cubic' }).png({ compressionLevel: 0 }).toBuffer();
-  const grain = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 14 } } }).png({ compressionLevel: 0 }).toBuffer();
-  return sharp(base).composite([{ input: grain, blend: 'soft-light' }]).jpeg({ quality: 90 }).toBuffer();
-}
 
 /** The reference: the same decode to a 512-pixel grey raster, nothing else, on the same threads. */
 const REFERENCE_SOURCE = `
