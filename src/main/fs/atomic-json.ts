@@ -20,6 +20,15 @@ function errorCode(error: unknown): string | undefined {
   return typeof error === 'object' && error !== null ? (error as NodeJS.ErrnoException).code : undefined;
 }
 
+/** A store's text as read: its value, or corrupt with the parser's message (a leading BOM is ignored). */
+function parseJsonStore<T>(text: string): JsonStoreRead<T> {
+  try {
+    return { kind: 'ok', value: JSON.parse(text.replace(/^\uFEFF/, '')) as T };
+  } catch (error) {
+    return { kind: 'corrupt', error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
 /**
  * Reads a JSON store: 'missing' when there is no file, 'corrupt' when its text is not JSON (an
  * empty file included). Other read failures (no access, a folder in its place) are thrown.
@@ -32,11 +41,7 @@ export async function readJsonStore<T>(filePath: string): Promise<JsonStoreRead<
     if (errorCode(error) === 'ENOENT') return { kind: 'missing' };
     throw error;
   }
-  try {
-    return { kind: 'ok', value: JSON.parse(text.replace(/^\uFEFF/, '')) as T };
-  } catch (error) {
-    return { kind: 'corrupt', error: error instanceof Error ? error.message : String(error) };
-  }
+  return parseJsonStore<T>(text);
 }
 
 /** The temporary name beside a store: hidden, unique per write. */
@@ -100,11 +105,7 @@ export function readJsonStoreSync<T>(filePath: string): JsonStoreRead<T> {
     if (errorCode(error) === 'ENOENT') return { kind: 'missing' };
     throw error;
   }
-  try {
-    return { kind: 'ok', value: JSON.parse(text.replace(/^\uFEFF/, '')) as T };
-  } catch (error) {
-    return { kind: 'corrupt', error: error instanceof Error ? error.message : String(error) };
-  }
+  return parseJsonStore<T>(text);
 }
 
 /**

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REQUEST_CHANNELS } from '../../bridge/contract.js';
 import { createSafeStorage } from '../../shell/safe-storage.js';
 import { createBridgeMain } from '../bridge-ipc.js';
+import { handlerIpcMain } from '../../../test/fixtures/fake-ipc.js';
 import { registerRemoteCameraBridge } from './index.js';
 import { createRemoteTestEnv, type RemoteTestEnv } from '../../../test/fixtures/remote-env.js';
 
@@ -66,16 +67,9 @@ describe('placeholder cameras', () => {
 
 describe('registration through the bridge', () => {
   const setup = () => {
-    const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
-    const ipcMain = {
-      handle: (channel: string, handler: (event: unknown, ...args: unknown[]) => unknown) => void handlers.set(channel, handler),
-      removeHandler: (channel: string) => void handlers.delete(channel),
-      on: () => undefined,
-      removeListener: () => undefined,
-      listenerCount: () => 0,
-    };
+    const { handlers, ipcMain } = handlerIpcMain();
     const ours = { sender: 'main' };
-    const bridge = createBridgeMain({ ipcMain: ipcMain as never, isBridgeSender: (event) => event === (ours as never) });
+    const bridge = createBridgeMain({ ipcMain, isBridgeSender: (event) => event === (ours as never) });
     const picked: string[] = [];
     registerRemoteCameraBridge(bridge, {
       dataDir: env.dataDir,

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { createBridgeMain } from '../bridge-ipc.js';
+import { handlerIpcMain } from '../../../test/fixtures/fake-ipc.js';
 import { fakeFolderWatchers, watcherHarness } from '../../../test/fixtures/watcher-harness.js';
 import { registerWatcherRequests } from './handlers.js';
 
@@ -13,16 +14,9 @@ afterEach(async () => {
 
 async function bridged() {
   h = await watcherHarness({ startFolderWatcher: fakeFolderWatchers().start });
-  const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
-  const ipcMain = {
-    handle: (channel: string, handler: (event: unknown, ...args: unknown[]) => unknown) => void handlers.set(channel, handler),
-    removeHandler: (channel: string) => void handlers.delete(channel),
-    on: () => undefined,
-    removeListener: () => undefined,
-    listenerCount: () => 0,
-  };
+  const { handlers, ipcMain } = handlerIpcMain();
   const pageEvent = { sender: 'main-page' };
-  const bridge = createBridgeMain({ ipcMain: ipcMain as never, isBridgeSender: (event) => (event as unknown as typeof pageEvent).sender === 'main-page' });
+  const bridge = createBridgeMain({ ipcMain, isBridgeSender: (event) => (event as unknown as typeof pageEvent).sender === 'main-page' });
   registerWatcherRequests(bridge, h.service);
   const invoke = async (channel: string, ...args: unknown[]): Promise<any> => handlers.get(channel)!(pageEvent, ...args);
   const invokeFrom = async (sender: string, channel: string, ...args: unknown[]) => handlers.get(channel)!({ sender }, ...args);

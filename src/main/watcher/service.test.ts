@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { fakeFolderWatchers, testWindow, watcherHarness } from '../../../test/fixtures/watcher-harness.js';
+import { fakeFolderWatchers, testWindow, watcherHarness, watcherInput } from '../../../test/fixtures/watcher-harness.js';
 
 type Harness = Awaited<ReturnType<typeof watcherHarness>>;
 let h: Harness;
@@ -166,19 +166,7 @@ describe('watcher requests', () => {
 });
 
 describe('the stored watcher list', () => {
-  const entry = (folderPath: string, id: string, groupName: string, isActive: boolean) => ({
-    folderPath,
-    groupId: 'g1',
-    groupName,
-    folderPrefix: '',
-    storageType: 'STANDARD',
-    isHighResMode: false,
-    isUltraHighResMode: false,
-    watermark1: null,
-    watermark2: null,
-    id,
-    isActive,
-  });
+  const entry = (folderPath: string, id: string, groupName: string, isActive: boolean) => ({ ...watcherInput(folderPath, { groupName }), id, isActive });
   const text = (...entries: object[]) => JSON.stringify({ watchers: entries }, null, 2);
 
   it('follows start, start, stop one, stop last and quit, byte for byte', async () => {
