@@ -1,6 +1,6 @@
 // The camera file system on real folders: the path table, hostile names, planted links, the
 // truncation rule, free final names, listings with patterns, and what cameras may not do.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -150,9 +150,10 @@ describe('uploads', () => {
     stream.write(photo());
     expect(state.inFlight).toBe(1);
     stream.destroy(new Error('Control connection closed during the upload'));
-    await new Promise((r) => setTimeout(r, 50));
-    expect(state.inFlight).toBe(0);
-    expect(fs.readdirSync(path.join(root, TEMP_FOLDER))).toEqual([]);
+    await vi.waitFor(() => {
+      expect(state.inFlight).toBe(0);
+      expect(fs.readdirSync(path.join(root, TEMP_FOLDER))).toEqual([]);
+    });
     expect(fs.existsSync(path.join(root, 'cut.jpg'))).toBe(false);
   });
 
@@ -167,7 +168,7 @@ describe('uploads', () => {
     await ends[0];
     first.stream.end(photo());
     await ends[1];
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(a.stored).toHaveLength(1));
     expect(b.stored[0].fileName).toBe('IMG_0001.JPG');
     expect(a.stored[0].fileName).toBe('IMG_0001_1.JPG');
   });
@@ -202,8 +203,7 @@ describe('what cameras may not do', () => {
       const { stream } = await fileSystem.write(name, options);
       await new Promise<void>((r) => stream.end(photo(), () => r()));
     }
-    await new Promise((r) => setTimeout(r, 50));
-    expect(stored.map((s) => s.fileName).sort()).toEqual(['new.jpg', 'zero.jpg']);
+    await vi.waitFor(() => expect(stored.map((s) => s.fileName).sort()).toEqual(['new.jpg', 'zero.jpg']));
   });
 
   it('follows no link planted in the folder', async () => {
