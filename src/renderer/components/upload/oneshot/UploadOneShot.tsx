@@ -1,6 +1,6 @@
 // The one-shot upload window of a session: take a folder tree in, upload it folder by folder, follow
 // the bars and counts, save the issue report.
-import { AlertTriangle, Download, FileImage, Folder, FolderTree, Minus, X } from 'lucide-react';
+import { AlertTriangle, Download, FileImage, Folder, FolderTree } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { cn } from '../../../lib/utils';
 import {
@@ -19,6 +19,7 @@ import { Progress } from '../../ui/progress';
 import { WithTooltip } from '../../ui/tooltip';
 import { StorageLimitExceededPopup } from '../StorageLimitExceededPopup';
 import { UploadGroupBadge } from '../UploadGroupBadge';
+import { UploadWindowControls } from '../UploadWindowControls';
 import { UploadSettingsHeader } from '../UploadSettingsHeader';
 import { CLOSE_WHILE_UPLOADING, QUEUED_LABEL, QUEUED_TOOLTIP, type SessionWindowProps } from '../upload-session-contract';
 import { formatFileSize, type FolderData } from './oneshot-intake';
@@ -156,21 +157,7 @@ export function UploadOneShot(props: SessionWindowProps) {
         >
           <DialogTitle className="sr-only">{`Upload to ${p.groupName}`}</DialogTitle>
           <UploadGroupBadge groupName={p.groupName} groupIcon={p.groupIcon} />
-          {/* The same window controls, in the same place, as the photo upload dialog. */}
-          <div className="absolute top-3 right-4 flex gap-2">
-            {p.onMinimize && (
-              <WithTooltip label="Minimize">
-                <Button size="icon" aria-label="Minimize" onClick={p.onMinimize} className="h-5 w-5 rounded-full bg-yellow-400 text-yellow-900 hover:bg-yellow-500 [&_svg]:size-3">
-                  <Minus />
-                </Button>
-              </WithTooltip>
-            )}
-            <WithTooltip label="Close">
-              <Button size="icon" aria-label="Close" onClick={w.handleClose} className="h-5 w-5 rounded-full bg-red-500 text-white hover:bg-red-600 [&_svg]:size-3">
-                <X />
-              </Button>
-            </WithTooltip>
-          </div>
+          <UploadWindowControls onMinimize={p.onMinimize} onClose={w.handleClose} />
           <UploadSettingsHeader isHighResMode={p.isHighResMode === true} isUltraHighResMode={p.isUltraHighResMode === true} businessDetails={w.effectiveBusinessDetails} />
           <div className="flex flex-col gap-1 text-sm">
             <div className="flex items-center gap-2 font-medium text-gray-900 dark:text-gray-100" data-testid="oneshot-totals">

@@ -1,6 +1,6 @@
 // The photo upload dialog of one upload session: top bar, settings header, summary with the
 // destination, and the drop zone or the file list.
-import { Check, Download, File as FileIcon, Loader2, Minus, Plus, Upload, X } from 'lucide-react';
+import { Check, Download, File as FileIcon, Loader2, Plus, Upload, X } from 'lucide-react';
 import { useRef, useState, type ChangeEvent, type DragEvent } from 'react';
 import { cn } from '../../../lib/utils';
 import { Badge } from '../../ui/badge';
@@ -13,6 +13,7 @@ import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '.
 import { WithTooltip } from '../../ui/tooltip';
 import { StorageLimitExceededPopup } from '../StorageLimitExceededPopup';
 import { UploadGroupBadge } from '../UploadGroupBadge';
+import { UploadWindowControls } from '../UploadWindowControls';
 import { UploadSettingsHeader } from '../UploadSettingsHeader';
 import { QUEUED_TOOLTIP } from '../upload-session-contract';
 import { ALL_PHOTOS, dropZoneAccepts, PICKER_ACCEPT, formatFileSize, GUEST_PREFIX, MAX_DISPLAY_FILES, shortName, subtitle, uploadLabel, type FileStatus, type FileWithStatus } from './rules';
@@ -121,20 +122,7 @@ export function UploadFromComputer(props: UploadFromComputerInputs) {
           <DialogTitle className="sr-only">Upload Photos</DialogTitle>
           <DialogDescription className="sr-only">Upload photos from your computer to this group</DialogDescription>
           <UploadGroupBadge groupName={props.groupName} groupIcon={props.groupIcon} />
-          <div className="absolute top-3 right-4 flex gap-2">
-            {props.onMinimize && (
-              <WithTooltip label="Minimize">
-                <Button size="icon" aria-label="Minimize" onClick={props.onMinimize} className="h-5 w-5 rounded-full bg-yellow-400 text-yellow-900 hover:bg-yellow-500 [&_svg]:size-3">
-                  <Minus />
-                </Button>
-              </WithTooltip>
-            )}
-            <WithTooltip label="Close">
-              <Button size="icon" aria-label="Close" onClick={d.handleClose} className="h-5 w-5 rounded-full bg-red-500 text-white hover:bg-red-600 [&_svg]:size-3">
-                <X />
-              </Button>
-            </WithTooltip>
-          </div>
+          <UploadWindowControls onMinimize={props.onMinimize} onClose={d.handleClose} />
           <StorageLimitExceededPopup open={d.showLimitExceededPopup} onClose={() => d.setShowLimitExceededPopup(false)} />
           <UploadSettingsHeader isHighResMode={props.isHighResMode} isUltraHighResMode={props.isUltraHighResMode} businessDetails={d.effectiveBusinessDetails} />
 
