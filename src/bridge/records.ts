@@ -13,7 +13,7 @@ export interface OkResult {
   error?: string;
 }
 
-// ---- subsystem 1 ----------------------------------------------------------------------------
+// ---- main shell: window, update, business console -------------------------------------------
 
 export interface CrashReportUser {
   name?: string;
@@ -47,7 +47,7 @@ export interface ServerTimeSample {
   clientMs: number;
 }
 
-// ---- subsystem 3 ----------------------------------------------------------------------------
+// ---- image processing and upload transport -------------------------------------------------
 
 export type WatermarkPosition =
   | 'top-left'
@@ -90,7 +90,7 @@ export interface UploadProgressEvent {
   percent: number;
 }
 
-// ---- subsystem 8 ----------------------------------------------------------------------------
+// ---- watched folders -----------------------------------------------------------------------
 
 /** What the page sends to start a watcher; the main process adds `id` and `isActive`. */
 export interface WatcherStartInput {
@@ -129,7 +129,7 @@ export interface WatcherFileReady {
 
 export type WatcherMoveOutcome = 'success' | 'error';
 
-// ---- subsystem 9 ----------------------------------------------------------------------------
+// ---- local culling -------------------------------------------------------------------------
 
 export interface CullingOptions {
   detectClosedEyes: boolean;
@@ -253,7 +253,7 @@ export interface LocalCullingExportProgress {
   percent: number;
 }
 
-// ---- subsystem 11 ---------------------------------------------------------------------------
+// ---- camera FTP/FTPS server ---------------------------------------------------------------
 
 export interface LocalIpInfo {
   interface: string;
@@ -345,7 +345,7 @@ export interface CameraPasswordResult extends OkResult {
   profile?: CameraProfilePublic;
 }
 
-// ---- subsystem 12 ---------------------------------------------------------------------------
+// ---- remote cameras ------------------------------------------------------------------------
 
 export type CameraProtocol = 'ftp' | 'ftps' | 'sftp';
 export type SyncAuthType = 'password' | 'privateKey';

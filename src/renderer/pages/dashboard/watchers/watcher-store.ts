@@ -1,21 +1,13 @@
 // The page's mirror of the main process's watchers, with what only the page knows: each watcher's
 // counts and its most recent photos. One store for the page; nothing of it is kept on disk.
 import { create } from 'zustand';
-import type { WatcherConfig, WatermarkConfig } from '../../../../bridge/contract';
+import type { WatcherConfig, WatcherStartInput } from '../../../../bridge/contract';
 
 export const RECENT_FILES_MAX = 50;
 
-export interface WatcherActiveConfig {
+/** A watcher as the main process reports it: the start input plus its id. */
+export interface WatcherActiveConfig extends WatcherStartInput {
   id: string;
-  folderPath: string;
-  groupId: string;
-  groupName: string;
-  folderPrefix: string;
-  storageType: string;
-  isHighResMode: boolean;
-  isUltraHighResMode: boolean;
-  watermark1: WatermarkConfig | null;
-  watermark2: WatermarkConfig | null;
   /** The rest of the main process's record (`isActive`), carried as received. */
   [field: string]: unknown;
 }
