@@ -10,6 +10,7 @@ import path from 'node:path';
 import selfsigned from 'selfsigned';
 import { createFtpComponent, FileSystem, type FtpServer } from '../src/main/camera-ftps/ftp-component.js';
 import type { Logger } from '../src/main/log.js';
+import { freePort } from '../local-service/free-port.js';
 
 const ONE_UPLOAD_BYTES = 300 * 1024 * 1024;
 const PARALLEL = 16;
@@ -17,14 +18,6 @@ const PARALLEL_BYTES = 48 * 1024 * 1024;
 const ROUNDS = 3;
 
 const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((r) => probe.listen(0, '0.0.0.0', r));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((r) => probe.close(r));
-  return port;
-}
 
 function which(cmd: string): string | null {
   for (const dir of (process.env.PATH ?? '').split(':').concat(['/usr/sbin', '/sbin'])) {
@@ -60,7 +53,7 @@ interface Target {
 }
 
 async function startOurs(dir: string, tlsMaterial: { key: string; cert: string } | null): Promise<Target> {
-  const port = await freePort();
+  const port = await freePort('0.0.0.0');
   const server: FtpServer = createFtpComponent({
     host: '0.0.0.0',
     port,
@@ -79,7 +72,7 @@ async function startOurs(dir: string, tlsMaterial: { key: string; cert: string }
 }
 
 async function startVsftpd(vsftpd: string, dir: string, tlsFiles: { key: string; cert: string } | null): Promise<Target> {
-  const port = await freePort();
+  const port = await freePort('0.0.0.0');
   // Anonymous uploads into a writable folder below a root the daemon may not write to.
   const root = path.join(dir, 'root');
   const upload = path.join(root, 'upload');

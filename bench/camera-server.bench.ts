@@ -5,7 +5,6 @@
 import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createCameraRequests } from '../src/main/camera-ftps/requests.js';
@@ -14,6 +13,7 @@ import { createCameraStore } from '../src/main/camera-ftps/store.js';
 import { TEMP_FOLDER } from '../src/main/camera-ftps/file-system.js';
 import type { Logger } from '../src/main/log.js';
 import { connectFtp } from '../test/fixtures/ftp-client.js';
+import { freePort } from '../local-service/free-port.js';
 
 const SHOTS = Number(process.env.CAMERA_BENCH_SHOTS ?? 100);
 const SHOT_BYTES = 8 * 1024 * 1024;
@@ -25,14 +25,6 @@ const SLOW_RATE = 200 * 1024;
 
 const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
 const secrets = { isEncryptionAvailable: () => true, encryptString: (s: string) => Buffer.from(s), decryptString: (b: Buffer) => b.toString() };
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((r) => probe.listen(0, '0.0.0.0', r));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((r) => probe.close(r));
-  return port;
-}
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 
@@ -47,7 +39,7 @@ async function main(): Promise<void> {
   const requests = createCameraRequests({ store, server, localAddresses: () => [], pickFolder: async () => null, openPath: async () => '', grantFolder: () => {}, log: quiet });
   const folder = path.join(work, 'cam');
   const { profile } = requests.createProfile({ name: 'Bench', username: 'bench', folderPath: folder });
-  const port = await freePort();
+  const port = await freePort('0.0.0.0');
   const started = await requests.start(port);
   if (!started.ok) throw new Error(started.error);
   try {

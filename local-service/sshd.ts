@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from './free-port.js';
 
 export const SSHD_PATHS = ['/usr/sbin/sshd', '/usr/local/sbin/sshd'];
 /** sshd refuses to start without its privilege-separation folder (made when we are root). */
@@ -24,17 +25,6 @@ export interface Sshd {
 
 export function findSshd(): string | null {
   return SSHD_PATHS.find((p) => fs.existsSync(p)) ?? null;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 function keygen(file: string): void {

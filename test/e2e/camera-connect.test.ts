@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../../local-service/index.js';
 import { connectFtp } from '../fixtures/ftp-client.js';
 import { BOTH_BILLING_MODULES, launchApp, REPO_ROOT, signInPage, untilPage, type AppUnderTest, type WindowDriver } from './harness.js';
+import { freePort } from '../../local-service/free-port.js';
 
 const SIZED_APP = path.join(REPO_ROOT, 'test', 'e2e', 'fixtures', 'sized-app.ts');
 const SHOTS = process.env.ZOZEVARA_SHOTS_DIR;
@@ -18,14 +19,6 @@ let service: LocalService;
 let token = '';
 let home = '';
 let userDataDir = '';
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((r) => probe.listen(0, '0.0.0.0', r));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((r) => probe.close(r));
-  return port;
-}
 
 const shown = (w: WindowDriver, app: AppUnderTest, text: string, timeoutMs?: number) =>
   untilPage(w, `document.body.innerText.includes(${JSON.stringify(text)})`, `"${text}"`, { logs: app.logs, timeoutMs });
@@ -116,7 +109,7 @@ describe('Camera Connect at 900 × 670', () => {
     expect(await w.evaluate('document.querySelector("#camera-port").value')).toBe('21210');
 
     const holder = net.createServer();
-    const busyPort = await freePort();
+    const busyPort = await freePort('0.0.0.0');
     await new Promise<void>((r) => holder.listen(busyPort, '0.0.0.0', r));
     try {
       await w.fill('#camera-port', String(busyPort));
@@ -126,7 +119,7 @@ describe('Camera Connect at 900 × 670', () => {
       holder.close();
     }
 
-    const port = await freePort();
+    const port = await freePort('0.0.0.0');
     await w.fill('#camera-port', String(port));
     await w.click('role=button[name="Start"]');
     await w.waitForSelector('role=button[name="Stop"]');
@@ -177,7 +170,7 @@ describe('Camera Connect at 1400 × 900', () => {
       await signInPage(w, token, '/camera-connect', app.logs);
       await shown(w, app, 'Enter on camera 3');
       await shot(w, 'camera-three-1400-light-off');
-      const port = await freePort();
+      const port = await freePort('0.0.0.0');
       expect(await w.evaluate(`window.api.startCameraServer(${port})`)).toEqual({ ok: true, port });
       await w.waitForSelector('role=button[name="Stop"]');
       await shot(w, 'camera-three-1400-light');

@@ -16,6 +16,7 @@ import { resolvePasvIpForClient } from './local-addresses.js';
 import { CHANGES, patchFtpSrv, MARKERS } from '../../../scripts/patch-ftp-srv.mjs';
 import { connectFtp } from '../../../test/fixtures/ftp-client.js';
 import { memoryLogger } from '../../../test/fixtures/memory-log.js';
+import { freePort } from '../../../local-service/free-port.js';
 
 const require = createRequire(import.meta.url);
 
@@ -58,17 +59,9 @@ class FinishingFs extends FileSystem {
 
 let tlsMaterial: { key: string; cert: string };
 
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((r) => probe.listen(0, '0.0.0.0', r));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((r) => probe.close(r));
-  return port;
-}
-
 async function startServer(options: { tls?: boolean; idleTimeoutMs?: number; host?: string } = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ftp-component-'));
-  const port = await freePort();
+  const port = await freePort('0.0.0.0');
   const pasvMin = 20000 + Math.floor(Math.random() * 30000);
   const log = memoryLogger('camera-ftps');
   const events = new EventEmitter();

@@ -4,7 +4,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import * as shellModule from '../../shell/index.js';
@@ -13,6 +12,7 @@ import type { CameraProfileResult, CameraStatusEvent } from '../../bridge/record
 import { setConsoleLogLevel } from '../log.js';
 import { startMainProcess, type MainProcess, type Subsystems } from '../startup.js';
 import * as cameraFtps from './index.js';
+import { freePort } from '../../../local-service/free-port.js';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..', '..');
 const backend = createHeadlessBackend();
@@ -58,14 +58,6 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((r) => probe.listen(0, '0.0.0.0', r));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((r) => probe.close(r));
-  return port;
-}
-
 describe('the camera server in the main process', () => {
   it('creates a profile, starts, receives a curl upload as an event, and answers only the main window', async () => {
     const folder = path.join(dir, 'cam1');
@@ -76,7 +68,7 @@ describe('the camera server in the main process', () => {
     expect(JSON.stringify(stored)).not.toContain(created.profile!.password);
 
     await expect(page().ipc.invoke('camera-create-profile', 'not a record')).rejects.toThrow();
-    const port = await freePort();
+    const port = await freePort('0.0.0.0');
     expect(await page().ipc.invoke('camera-start-server', { port })).toEqual({ ok: true, port });
     const photo = path.join(dir, 'photo.jpg');
     fs.writeFileSync(photo, crypto.randomBytes(100_000));

@@ -15,6 +15,7 @@ import { createCameraServer, startFailureText, passiveTimeoutText } from './serv
 import { createCameraStore } from './store.js';
 import { fakeSecrets } from './store.test.js';
 import { TEMP_FOLDER } from './file-system.js';
+import { freePort } from '../../../local-service/free-port.js';
 
 function run(cmd: string, args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) =>
@@ -28,14 +29,6 @@ function run(cmd: string, args: string[]): Promise<{ code: number; stdout: strin
 /** The final name appears a moment after the 226 (the move to a free name follows the flush). */
 async function waitForFile(file: string): Promise<void> {
   for (let i = 0; i < 500 && !fs.existsSync(file); i += 1) await new Promise((r) => setTimeout(r, 10));
-}
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((r) => probe.listen(0, '0.0.0.0', r));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((r) => probe.close(r));
-  return port;
 }
 
 async function setup(useTls: boolean) {
@@ -64,7 +57,7 @@ async function setup(useTls: boolean) {
   expect(requests.setUseTls(useTls).ok).toBe(true);
   const created = requests.createProfile({ name: 'Cam 1', username: 'CAM1', folderPath: path.join(dir, 'cam1') });
   expect(created.ok).toBe(true);
-  const port = await freePort();
+  const port = await freePort('0.0.0.0');
   const started = await requests.start(port);
   expect(started).toEqual({ ok: true, port });
   return { dir, log, events, store, server, requests, port, password: created.profile!.password, folder: path.join(dir, 'cam1') };
@@ -165,7 +158,7 @@ describe('plain FTP', () => {
     try {
       await env.requests.stop();
       const holder = net.createServer();
-      const busy = await freePort();
+      const busy = await freePort('0.0.0.0');
       await new Promise<void>((r) => holder.listen(busy, '0.0.0.0', r));
       expect(await env.requests.start(busy)).toEqual({ ok: false, error: `Port ${busy} is already in use. Change the port in settings or free it, then try again.` });
       holder.close();
