@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthContext, type AuthContextValue } from '../../../context/AuthContext';
 import { createTestQueryClient, TestQueryProvider } from '../../../testing/query-client';
+import { installFakeBridge } from '../../../testing/fake-bridge';
 
 const groups = vi.hoisted(() => ({
   checkIfExist: vi.fn(),
@@ -69,7 +70,10 @@ beforeEach(() => {
   let n = 0;
   groups.uploadWithHeldBuffer.mockImplementation(async () => ({ success: true, imageId: `img-${++n}` }));
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  delete (window as { api?: unknown }).api;
+});
 
 describe('photo upload dialog', () => {
   it('uploads twelve photos at most ten at once, then reports 100 and the success toast', async () => {
@@ -133,6 +137,7 @@ describe('photo upload dialog', () => {
     expect(toasts.error).toHaveBeenCalledWith(expect.stringContaining('Upload not confirmed'));
     await waitFor(() => expect(reports.at(-1)?.summary).toBe('2/3 photos'));
     await waitFor(() => expect(screen.getByText('Error Report')).toBeTruthy());
+    expect(screen.getAllByTestId('file-row').map((r) => [r.dataset.status, r.textContent])).toEqual([['error', expect.stringMatching(/^a\.jpg/)]]);
   });
 
   it('intake: RAW dropped is skipped with the toast, wrong types get one toast and report lines', async () => {
@@ -176,5 +181,31 @@ describe('photo upload dialog', () => {
     expect(props.onClose).toHaveBeenCalled();
     await act(async () => release({ canProceed: true }));
     expect(groups.uploadWithHeldBuffer).not.toHaveBeenCalled();
+  });
+
+  it('a group on AWS storage gets prepared photos by form upload: no warm-up, no watermark, no close', async () => {
+    const compressImage = vi.fn(async (file: File, _high: boolean, w1: unknown, w2: unknown) => {
+      expect([w1, w2]).toEqual([null, null]);
+      return new File(['small jpeg'], file.name, { type: 'image/jpeg' });
+    });
+    installFakeBridge({ compressImage: compressImage as never });
+    const sent: Array<[string, string, number, number]> = [];
+    groups.uploadFileToAWS.mockImplementation(async (file: File, size: number, _g: string, _p: string, onProgress: (p: number) => void) => {
+      onProgress(50);
+      sent.push([file.name, file.type, file.size, size]);
+      return { success: true };
+    });
+    mount({ storageType: 'AWS_S3', businessDetails: { watermarkedImages: true, watermark: 'https://img.test/w.png' } });
+    await drop([jpeg('a.jpg', 3000), jpeg('b.jpg', 4000)]);
+    fireEvent.click(screen.getByTestId('upload-button'));
+    await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('2 images uploaded successfully!'));
+    expect(sent.sort()).toEqual([
+      ['a.jpg', 'image/jpeg', 10, 3000],
+      ['b.jpg', 'image/jpeg', 10, 4000],
+    ]);
+    expect(compressImage).toHaveBeenCalledTimes(2);
+    expect(groups.warmupConnection).not.toHaveBeenCalled();
+    expect(groups.closeConnections).not.toHaveBeenCalled();
+    expect(groups.flushConfirmUploads).toHaveBeenCalledTimes(1);
   });
 });

@@ -39,6 +39,7 @@ import {
   type FileStatus,
   type FileWithStatus,
 } from './rules';
+import { compressImage, createPhotoPreparation, ensureJpegFormat } from './photo-preparation';
 
 export interface Folder {
   id: string;
@@ -107,6 +108,12 @@ export function useUploadFromComputer(p: UploadFromComputerInputs) {
   const closed = useRef(false);
   const stopFlag = useRef(false);
   const retryList = useRef<FileWithStatus[] | null>(null);
+  const prep = useRef(
+    createPhotoPreparation({
+      compress: (file, high, w1, w2, ultra) => compressImage(getBridge()?.compressImage, file, high, w1, w2, ultra),
+      ensureJpeg: ensureJpegFormat,
+    }),
+  ).current;
 
   const counts = useMemo(() => {
     const by = (s: FileStatus[]) => fileList.filter((r) => s.includes(r.status)).length;
@@ -167,7 +174,9 @@ export function useUploadFromComputer(p: UploadFromComputerInputs) {
       }
       if (files.length > LARGE_INTAKE) setProcessing(true);
       const bridge = getBridge();
-      const paths: Promise<string[]> = bridge?.resolveLocalPathsForFiles ? bridge.resolveLocalPathsForFiles(files).catch(() => []) : Promise.resolve([]);
+      const paths: Promise<string[]> = Promise.resolve()
+        .then(() => bridge?.resolveLocalPathsForFiles?.(files) ?? [])
+        .catch(() => []);
       setTimeout(() => {
         void paths.then((resolved) => {
           const now = Date.now();
@@ -283,6 +292,10 @@ export function useUploadFromComputer(p: UploadFromComputerInputs) {
           wm.enabled && (slot1 || slot2) ? getBridge()?.prewarmWatermarks?.([slot1, slot2].filter((s): s is NonNullable<typeof s> => !!s)) : undefined,
           storage ? groupService.warmupConnection(storage) : undefined,
         ]);
+      } else {
+        // Photos are prepared ahead of the pool, so compression overlaps the transfers.
+        prep.begin({ rows, isHighResMode: opts.isHighResMode, isUltraHighResMode: opts.isUltraHighResMode, slots: [slot1, slot2] }, toUpload.map((r) => r.id));
+        prep.processNextBatch();
       }
 
       // Pool.
@@ -297,12 +310,15 @@ export function useUploadFromComputer(p: UploadFromComputerInputs) {
           let result: { success: boolean; error?: string; imageId?: string };
           const path = row.file && getBridge()?.getPathForFile?.(row.file);
           if (aws) {
-            result = await groupService.uploadFileToAWS(row.file, row.file.size, props.groupId, prefix, onProgress, signal.signal);
+            const prepared = await prep.prepareFile(row);
+            prep.release(row.id);
+            result = await groupService.uploadFileToAWS(prepared, row.file.size, props.groupId, prefix, onProgress, signal.signal);
           } else if (path || row.diskPath) {
             result = await groupService.uploadWithHeldBufferFromPath(path || row.diskPath!, row.file.name, row.file.size, props.groupId, prefix, opts.isHighResMode, slot1, slot2, opts.isUltraHighResMode, onProgress, signal.signal);
           } else {
             log('[UPLOAD] File path not available, falling back to buffer-based upload', `file=${row.file.name}`);
-            result = await groupService.uploadWithHeldBuffer(row.file, row.file.size, props.groupId, prefix, opts.isHighResMode, slot1, slot2, opts.isUltraHighResMode, onProgress, signal.signal);
+            const jpeg = await ensureJpegFormat(row.file);
+            result = await groupService.uploadWithHeldBuffer(jpeg, row.file.size, props.groupId, prefix, opts.isHighResMode, slot1, slot2, opts.isUltraHighResMode, onProgress, signal.signal);
           }
           if (result.success) {
             uploadedThisPass += 1;
@@ -358,19 +374,16 @@ export function useUploadFromComputer(p: UploadFromComputerInputs) {
       if (!aws) await groupService.closeConnections().catch(() => undefined);
       const tally = tallyConfirmations(stored, unconfirmed);
       if (tally.unconfirmed.length > 0) {
-        const byKey = new Map(stored.map((s) => [s.key, s]));
+        // Stored but not in the group: the row comes back as failed (not retried: its bytes are in
+        // storage already) with its report line.
+        const missing = new Set(tally.unconfirmed);
+        const back = toUpload.filter((r) => missing.has(r.id)).map((r): FileWithStatus => ({ ...r, status: 'error', progress: 0 }));
         const stamp = new Date().toISOString();
-        uploadedThisPass -= tally.unconfirmed.length;
-        setUploadedCount((c) => c - tally.unconfirmed.length);
-        setReports((r) => [
-          ...r,
-          ...tally.unconfirmed.map((key) => {
-            const s = byKey.get(key)!;
-            const row = toUpload.find((x) => x.id === key)!;
-            return { rowId: key, fileName: s.name, fileSize: formatFileSize(row.file.size), error: UPLOAD_NOT_CONFIRMED, timestamp: stamp };
-          }),
-        ]);
-        toast.error(`${tally.unconfirmed.length} ${tally.unconfirmed.length === 1 ? 'photo was' : 'photos were'} stored but not confirmed: ${UPLOAD_NOT_CONFIRMED}`);
+        uploadedThisPass -= back.length;
+        setUploadedCount((c) => c - back.length);
+        setRows((list) => [...list, ...back]);
+        setReports((r) => [...r, ...back.map((row) => ({ rowId: row.id, fileName: row.file.name, fileSize: formatFileSize(row.file.size), error: UPLOAD_NOT_CONFIRMED, timestamp: stamp }))]);
+        toast.error(`${back.length} ${back.length === 1 ? 'photo was' : 'photos were'} stored but not confirmed: ${UPLOAD_NOT_CONFIRMED}`);
       }
 
       const failedRows = [...new Map(failed.map((r) => [r.id, r])).values()];
@@ -380,6 +393,7 @@ export function useUploadFromComputer(p: UploadFromComputerInputs) {
         setRows((list) => list.map((r) => (ids.has(r.id) ? { ...r, status: 'pending', progress: 0 } : r)));
         // Only the retried rows' own lines leave the report.
         setReports((r) => r.filter((line) => !ids.has(line.rowId)));
+        prep.clear();
         toast.info(failedRows.length === 1 ? 'Retrying 1 failed upload\u2026' : `Retrying ${failedRows.length} failed uploads\u2026`);
         if (uploadedThisPass > 0) props.refetch?.();
         await new Promise((r) => setTimeout(r, 0));
@@ -388,6 +402,7 @@ export function useUploadFromComputer(p: UploadFromComputerInputs) {
         return;
       }
       end();
+      prep.clear();
       if (uploadedThisPass > 0) {
         props.refetch?.();
         if (!signal.signal.aborted) toast.success(uploadedThisPass === 1 ? '1 image uploaded successfully!' : `${uploadedThisPass} images uploaded successfully!`);
@@ -399,11 +414,12 @@ export function useUploadFromComputer(p: UploadFromComputerInputs) {
       setError(text);
       toast.error(text);
       end();
+      prep.clear();
       const dup = text.includes('already exists in this group');
       for (const r of rowsRef.current.filter((x) => x.status === 'uploading')) updateFileStatus(r.id, dup ? 'duplicate' : 'error', 0, dup ? DUPLICATE_TEXT : text);
       if (dup) setError(null);
     }
-  }, [setRows, updateFileStatus]);
+  }, [setRows, updateFileStatus, prep]);
   const runRef = useRef(uploadFiles);
   runRef.current = uploadFiles;
 
@@ -461,6 +477,7 @@ export function useUploadFromComputer(p: UploadFromComputerInputs) {
       toast.info('Upload cancelled');
     }
     closed.current = true;
+    prep.clear();
     setUploadedCount(0);
     setTotal(0);
     onClose.current();
@@ -478,6 +495,7 @@ export function useUploadFromComputer(p: UploadFromComputerInputs) {
     () => () => {
       closed.current = true;
       cancel.current?.abort();
+      prep.clear();
     },
     [],
   );
