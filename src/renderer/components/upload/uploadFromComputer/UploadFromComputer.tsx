@@ -118,6 +118,8 @@ export function UploadFromComputer(props: UploadFromComputerInputs) {
           onEscapeKeyDown={(e) => e.preventDefault()}
           className="max-w-2xl gap-3 pt-12"
           data-testid="upload-from-computer"
+          data-rows={d.fileList.length}
+          data-with-path={counts.withPath}
         >
           <DialogTitle className="sr-only">Upload Photos</DialogTitle>
           <DialogDescription className="sr-only">Upload photos from your computer to this group</DialogDescription>

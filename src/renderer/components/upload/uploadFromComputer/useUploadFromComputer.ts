@@ -124,6 +124,7 @@ export function useUploadFromComputer(p: UploadFromComputerInputs) {
       duplicate: by(['duplicate']),
       failed: by(['error']),
       active: by(['pending', 'previewing', 'uploading']),
+      withPath: fileList.filter((r) => !!r.diskPath).length,
     };
   }, [fileList]);
   const monotonicOverall = useMemo(() => {

@@ -1,0 +1,288 @@
+// The photo upload dialog in the real window against the local service, with files dropped from the
+// disk onto its drop zone: the path road at the mode's concurrency with one warm-up, duplicates, a
+// limit answer, the retry pass, an unconfirmed photo, a group on AWS storage (HEIC included), the
+// intake table and a drop of 5,000 files. ZOZEVARA_SHOTS_DIR=<folder> keeps screenshots (light and
+// dark) at ZOZEVARA_TEST_WINDOW_SIZE (900x670 by default).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalService, type LocalService } from '../../local-service/index.js';
+import { launchApp, REPO_ROOT, signInPage, untilPage, untilPageValue, type AppUnderTest, type WindowDriver } from './harness.js';
+
+const SIZED_APP = path.join(REPO_ROOT, 'test', 'e2e', 'fixtures', 'sized-app.ts');
+const HEIC = path.join(REPO_ROOT, 'test', 'fixtures', 'small.heic');
+const SHOTS = process.env.ZOZEVARA_SHOTS_DIR;
+const PRESIGN = 'POST /api/v1/pic/presigned-upload-url';
+const BATCH = 'POST /api/v1/pic/confirm-upload-batch';
+const DIALOG = '[data-testid=upload-from-computer]';
+const ZONE = '[data-testid=photo-drop-zone]';
+
+let service: LocalService;
+let app: AppUnderTest;
+let w: WindowDriver;
+let dir: string;
+let groupB2: string;
+let groupAws: string;
+let hue = 1;
+
+const wait = (expression: string, what: string, timeoutMs = 60_000) => untilPage(w, expression, what, { logs: app.logs, timeoutMs });
+const untilText = (text: string, timeoutMs = 60_000) => wait(`document.body.innerText.includes(${JSON.stringify(text)})`, JSON.stringify(text), timeoutMs);
+const clickText = (text: string) =>
+  w.evaluate(`(() => {
+    const el = [...document.querySelectorAll('button')].find((e) => e.innerText.trim() === ${JSON.stringify(text)});
+    if (!el) throw new Error('no button reading ' + ${JSON.stringify(text)});
+    el.click();
+  })()`);
+/** Every toast shown since the last reset, by its text. */
+const TOAST_LOG = `(() => {
+  window.__toasts = [];
+  const take = (node) => {
+    if (!(node instanceof Element)) return;
+    const found = node.matches('[data-sonner-toast]') ? [node] : [...node.querySelectorAll('[data-sonner-toast]')];
+    for (const t of found) window.__toasts.push(t.innerText);
+  };
+  new MutationObserver((changes) => changes.forEach((c) => c.addedNodes.forEach(take))).observe(document.body, { childList: true, subtree: true });
+})()`;
+const resetToasts = () => w.evaluate('window.__toasts.length = 0');
+const toasts = () => w.evaluate<string[]>('window.__toasts');
+const untilToast = (text: string, timeoutMs = 60_000) => wait(`window.__toasts.some((t) => t.includes(${JSON.stringify(text)}))`, `the toast ${JSON.stringify(text)}`, timeoutMs);
+/** The run has ended: no row is being sent and the button is neither checking nor uploading. */
+const untilRunEnded = () =>
+  wait('!document.querySelector("[data-testid=file-row][data-status=uploading]") && /^Upload( \\d+)?$/.test(document.querySelector("[data-testid=upload-button]")?.innerText.trim() ?? "")', 'the run ended');
+const rowStatuses = () => w.evaluate<string[]>('[...document.querySelectorAll("[data-testid=file-row]")].map((r) => r.dataset.status)');
+const dialogData = (key: string) => w.evaluate<string | undefined>(`document.querySelector(${JSON.stringify(DIALOG)})?.dataset[${JSON.stringify(key)}]`);
+const stored = (groupId: string) => service.admin.photos(groupId).filter((p) => p.status === 'confirmed' && !p.isDeleted);
+
+async function shot(name: string) {
+  if (!SHOTS) return;
+  fs.writeFileSync(path.join(SHOTS, `${name}-light.png`), await w.screenshot());
+  await w.evaluate('document.documentElement.classList.add("dark")');
+  fs.writeFileSync(path.join(SHOTS, `${name}-dark.png`), await w.screenshot());
+  await w.evaluate('document.documentElement.classList.remove("dark")');
+}
+
+async function photos(prefix: string, n: number): Promise<string[]> {
+  const files: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const file = path.join(dir, `${prefix}-${i}.jpg`);
+    await sharp({ create: { width: 64 + i, height: 48, channels: 3, background: { r: hue++ % 256, g: 80, b: 160 } } }).jpeg().toFile(file);
+    files.push(file);
+  }
+  return files;
+}
+
+/** A fresh dialog of the group, its drop zone shown. */
+async function openDialog(groupId: string, name = '') {
+  if (await w.evaluate(`!!document.querySelector(${JSON.stringify(DIALOG)})`)) {
+    await w.click(`${DIALOG} button[aria-label="Close"]`);
+    await wait(`!document.querySelector(${JSON.stringify(DIALOG)})`, 'the dialog closed');
+  }
+  await resetToasts();
+  await w.click(`[data-group-card="${groupId}"]`);
+  await wait('!!document.querySelector("[data-testid=upload-chooser]")', 'the chooser');
+  if (name) await shot(name);
+  await clickText('From your Computer');
+  await wait(`!!document.querySelector(${JSON.stringify(ZONE)})`, 'the drop zone');
+}
+
+/** Drops the files on the drop zone and waits for their rows. */
+async function drop(files: string[], rows = files.length) {
+  await w.drop(ZONE, files);
+  await wait(`document.querySelector(${JSON.stringify(DIALOG)})?.dataset.rows === "${rows}"`, `${rows} rows`, 120_000);
+}
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zz-photo-drop-'));
+  service = await startLocalService();
+  const made = service.admin.createUser({ email: 'drop@zozevara.test', name: 'Dora', lastName: 'Drop', avatar: 'https://example.test/a.png' });
+  groupB2 = service.admin.createGroup(made.user.id, { name: 'Harbour Wedding', createdAt: Date.UTC(2025, 0, 3) }).id;
+  groupAws = service.admin.createGroup(made.user.id, { name: 'Cliff Party', storageType: 'AWS_S3', createdAt: Date.UTC(2025, 0, 2) }).id;
+  app = await launchApp({ entry: SIZED_APP, env: { ...service.env, SERVICE_HOST_PATTERNS: undefined, ZOZEVARA_TEST_WINDOW_SIZE: process.env.ZOZEVARA_TEST_WINDOW_SIZE ?? '900x670' } });
+  w = app.window;
+  if (SHOTS) fs.mkdirSync(SHOTS, { recursive: true });
+  await signInPage(w, made.token, '/dashboard', app.logs);
+  await w.evaluate(TOAST_LOG);
+  await wait(`!!document.querySelector('[data-group-card="${groupB2}"]')`, 'the cards');
+}, 180_000);
+
+afterAll(async () => {
+  await app?.close();
+  await service?.stop();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('photos dropped on the photo dialog', () => {
+  it('uploads twelve dropped photos by their disk paths, ten at once after one warm-up, confirmed in batches of 10 and 2', async () => {
+    await openDialog(groupB2, 'photo-chooser');
+    await shot('photo-dialog-empty');
+    const files = await photos('drop', 12);
+    await drop(files);
+    expect(await dialogData('withPath')).toBe('12');
+    await shot('photo-dialog-listed');
+    service.record.clear();
+    // Held presigns keep the first ten in flight together, so the pool's width shows.
+    service.faults.script(PRESIGN, Array.from({ length: 10 }, () => ({ delayMs: 3000 })));
+    await w.click('[data-testid=upload-button]');
+    await wait('document.querySelectorAll("[data-testid=file-row][data-status=uploading]").length === 10', 'ten rows uploading');
+    await shot('photo-dialog-uploading');
+    await untilToast('12 images uploaded successfully!');
+    await shot('photo-dialog-done');
+
+    expect(service.record.maxConcurrent(PRESIGN)).toBe(10);
+    const warmups = service.record.requests({ server: 'storage' }).filter((r) => r.method === 'HEAD');
+    const puts = service.record.requests({ server: 'storage' }).filter((r) => r.method === 'PUT');
+    expect(warmups).toHaveLength(1);
+    expect(puts).toHaveLength(12);
+    expect(warmups[0].startedAt).toBeLessThanOrEqual(Math.min(...puts.map((p) => p.startedAt)));
+    const sizes = service.record.requests({ route: BATCH }).map((b) => (JSON.parse(b.body.toString('utf8')) as { items: unknown[] }).items.length);
+    expect(sizes.sort((a, b) => b - a)).toEqual([10, 2]);
+    expect(stored(groupB2).map((p) => p.fileName).sort()).toEqual(files.map((f) => path.basename(f)).sort());
+    expect(app.logs.filter((l) => l.includes('File path not available'))).toEqual([]);
+    expect(await w.evaluate('document.querySelector("[data-testid=all-uploaded]")?.innerText')).toBe('All photos uploaded!');
+  }, 180_000);
+
+  it('skips photos the group holds: all held gives "All files already exist. No upload needed."', async () => {
+    await openDialog(groupB2);
+    await drop([0, 1, 2].map((i) => path.join(dir, `drop-${i}.jpg`)));
+    service.record.clear();
+    await w.click('[data-testid=upload-button]');
+    await untilToast('All files already exist. No upload needed.');
+    await untilToast('3 files already exist and will be skipped.');
+    expect(await rowStatuses()).toEqual(['duplicate', 'duplicate', 'duplicate']);
+    expect(service.record.requests({ route: PRESIGN })).toHaveLength(0);
+    await shot('photo-dialog-duplicates');
+  }, 120_000);
+
+  it('a 429 limit answer stops the run with its toast and no retry pass', async () => {
+    await openDialog(groupB2);
+    await drop(await photos('limit', 12));
+    const before = stored(groupB2).length;
+    service.faults.script(PRESIGN, [{ status: 429, body: { message: 'Upload limit exceeded: 40/40 photos this hour' } }]);
+    await w.click('[data-testid=upload-button]');
+    await untilToast('Upload limit exceeded');
+    await untilRunEnded();
+    expect((await toasts()).filter((t) => t.includes('Retrying') || t.includes('uploaded successfully'))).toEqual([]);
+    const statuses = await rowStatuses();
+    // The stopping file failed; the two never started wait for the next run.
+    expect(statuses.filter((s) => s === 'error').length).toBeGreaterThanOrEqual(1);
+    expect(statuses.filter((s) => s === 'pending').length).toBeGreaterThanOrEqual(2);
+    expect(stored(groupB2).length - before).toBe(12 - statuses.length);
+    await shot('photo-dialog-stopped');
+  }, 120_000);
+
+  it('two refused presigns get one retry pass, and every photo is stored once', async () => {
+    await openDialog(groupB2);
+    const files = await photos('retry', 5);
+    await drop(files);
+    service.faults.script(PRESIGN, [
+      { status: 400, body: { message: 'Refused for the test' } },
+      { status: 400, body: { message: 'Refused for the test' } },
+    ]);
+    await w.click('[data-testid=upload-button]');
+    await untilToast('Retrying 2 failed uploads\u2026');
+    await untilToast('2 images uploaded successfully!');
+    const names = stored(groupB2).map((p) => p.fileName).filter((n) => n.startsWith('retry-'));
+    expect(names.sort()).toEqual(files.map((f) => path.basename(f)).sort());
+    expect(await w.evaluate('document.querySelectorAll("[data-testid=file-row]").length')).toBe(0);
+  }, 120_000);
+
+  it('a photo stored but never confirmed is reported "Upload not confirmed" and not sent again', async () => {
+    await openDialog(groupB2);
+    const files = await photos('unconfirmed', 2);
+    await drop(files);
+    service.record.clear();
+    service.faults.script(BATCH, [{ status: 400, body: { message: 'Refused for the test' } }]);
+    await w.click('[data-testid=upload-button]');
+    await untilToast('stored but not confirmed: Upload not confirmed');
+    await untilRunEnded();
+    expect(await rowStatuses()).toEqual(['error', 'error']);
+    expect((await toasts()).filter((t) => t.includes('Retrying'))).toEqual([]);
+    expect(service.record.requests({ server: 'storage' }).filter((r) => r.method === 'PUT')).toHaveLength(2);
+    expect(await untilPageValue<string>(w, 'document.body.innerText', (t) => t.includes('2 failed'), 'the failed pill')).toContain('Error Report');
+  }, 120_000);
+
+  it('a group on AWS storage takes prepared JPEGs by form upload, HEIC included, with no warm-up', async () => {
+    await openDialog(groupAws);
+    const heic = path.join(dir, 'IMG_7001.HEIC');
+    fs.copyFileSync(HEIC, heic);
+    const files = [...(await photos('aws', 2)), heic];
+    await drop(files);
+    service.record.clear();
+    await w.click('[data-testid=upload-button]');
+    await untilToast('3 images uploaded successfully!');
+    const held = stored(groupAws);
+    expect(held.map((p) => p.fileName).sort()).toEqual(['IMG_7001.jpg', 'aws-0.jpg', 'aws-1.jpg']);
+    expect(service.record.requests({ server: 'storage' })).toHaveLength(0);
+    expect(service.record.requests({ server: 'upload' }).filter((r) => r.path.endsWith('/pic/upload'))).toHaveLength(3);
+    const heicObject = service.admin.objects().find((o) => o.key === held.find((p) => p.fileName === 'IMG_7001.jpg')!.s3Path)!;
+    expect(heicObject.contentType).toBe('image/jpeg');
+    expect((await sharp(service.admin.readObject(heicObject.key)!).metadata()).format).toBe('jpeg');
+  }, 120_000);
+
+  it('takes a drop by the intake table: RAW left out, hidden and empty files unseen, 50 MB accepted and a byte more refused', async () => {
+    await openDialog(groupB2);
+    const sized = (name: string, size: number) => {
+      const file = path.join(dir, name);
+      fs.writeFileSync(file, '');
+      fs.truncateSync(file, size);
+      return file;
+    };
+    const [jpeg] = await photos('intake', 1);
+    const files = [
+      sized('A.NEF', 2048),
+      sized('B.dng', 2048),
+      jpeg,
+      sized('._IMG_0001.jpg', 4096),
+      sized('empty.jpg', 0),
+      sized('max.jpg', 52_428_800),
+      sized('over.jpg', 52_428_801),
+      sized('scan.bmp', 2048),
+      sized('phone.HEIC', 4096),
+    ];
+    await drop(files, 5);
+    await untilToast("2 RAW files skipped. RAW files can't be added by drag and drop.");
+    await untilToast('1 file not allowed. Only image formats (JPG, PNG, GIF, WebP, HEIC) are supported.');
+    await untilToast("1 image exceeds 50MB size limit and won't be uploaded.");
+    const rows = await w.evaluate<string[][]>('[...document.querySelectorAll("[data-testid=file-row]")].map((r) => [r.dataset.status, r.innerText.split("\\n")[0]])');
+    expect(rows).toEqual([
+      ['pending', 'intake-0.jpg'],
+      ['pending', 'max.jpg'],
+      ['limit_exceeded', 'over.jpg'],
+      ['format_error', 'scan.bmp'],
+      ['pending', 'phone.HEIC'],
+    ]);
+    expect(await w.evaluate('document.querySelector("[data-testid=upload-button]").innerText.trim()')).toBe('Upload 3');
+    await shot('photo-dialog-intake');
+    // Picked, a RAW file is taken.
+    await app.queueDialogAnswers([files[0]]);
+    await clickText('Add More');
+    await wait(`document.querySelector(${JSON.stringify(DIALOG)})?.dataset.rows === "6"`, 'the picked RAW row');
+    expect((await rowStatuses()).at(-1)).toBe('pending');
+  }, 120_000);
+
+  it('takes 5,000 dropped files with their disk paths, showing "Processing photos..." meanwhile', async () => {
+    await openDialog(groupB2);
+    const many = path.join(dir, 'many');
+    fs.mkdirSync(many);
+    const bytes = fs.readFileSync((await photos('seed', 1))[0]);
+    const files = Array.from({ length: 5000 }, (_, i) => path.join(many, `IMG_${String(i).padStart(4, '0')}.jpg`));
+    for (const f of files) fs.writeFileSync(f, bytes);
+    await w.evaluate(`(() => {
+      window.__sawProcessing = false;
+      const seen = () => { if (document.body.innerText.includes('Processing photos...')) window.__sawProcessing = true; };
+      window.__processingWatch = new MutationObserver(seen);
+      window.__processingWatch.observe(document.body, { childList: true, subtree: true, characterData: true });
+    })()`);
+    await drop(files);
+    await w.evaluate('window.__processingWatch.disconnect()');
+    expect(await w.evaluate('window.__sawProcessing')).toBe(true);
+    expect(await dialogData('withPath')).toBe('5000');
+    expect(await w.textContent('[data-testid=photo-count]')).toBe('5000 Photos');
+    expect(await w.evaluate('document.querySelectorAll("[data-testid=file-row]").length')).toBe(100);
+    await untilText('+4900 more Files');
+    expect(await w.evaluate('document.querySelector("[data-testid=upload-button]").innerText.trim()')).toBe('Upload');
+    await shot('photo-dialog-5000');
+  }, 240_000);
+});
