@@ -105,7 +105,7 @@ describe('the preparation of a dialog', () => {
     await expect(prep.prepareFile(r)).rejects.toThrow('HEIC decode failed');
   });
 
-  it.each([
+  it.each<[{ high?: boolean; ultra?: boolean }, number]>([
     [{}, 10],
     [{ high: true }, 4],
     [{ ultra: true }, 2],
