@@ -188,6 +188,20 @@ describe('photos dropped on the photo dialog', () => {
     expect(await w.evaluate('document.querySelectorAll("[data-testid=file-row]").length')).toBe(0);
   }, 120_000);
 
+  it('a corrupt photo fails, is retried once and stays failed; the good one beside it is stored', async () => {
+    await openDialog(groupB2);
+    const corrupt = path.join(dir, 'corrupt.jpg');
+    fs.writeFileSync(corrupt, Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2000, 7)]));
+    const [good] = await photos('beside', 1);
+    await drop([corrupt, good]);
+    await w.click('[data-testid=upload-button]');
+    await untilToast('Retrying 1 failed upload\u2026');
+    await untilRunEnded();
+    expect(await rowStatuses()).toEqual(['error']);
+    expect(stored(groupB2).filter((p) => p.fileName === 'corrupt.jpg' || p.fileName === 'beside-0.jpg').map((p) => p.fileName)).toEqual(['beside-0.jpg']);
+    expect(await w.evaluate('document.body.innerText')).toContain('1 failed');
+  }, 120_000);
+
   it('a photo stored but never confirmed is reported "Upload not confirmed" and not sent again', async () => {
     await openDialog(groupB2);
     const files = await photos('unconfirmed', 2);

@@ -140,6 +140,26 @@ describe('photo upload dialog', () => {
     expect(screen.getAllByTestId('file-row').map((r) => [r.dataset.status, r.textContent])).toEqual([['error', expect.stringMatching(/^a\.jpg/)]]);
   });
 
+  it('the retry pass drops only the retried rows\' report lines, not those of another row of the same name', async () => {
+    let failOnce = true;
+    groups.uploadWithHeldBuffer.mockImplementation(async () => {
+      if (failOnce) {
+        failOnce = false;
+        return { success: false, error: 'Presign failed (400)' };
+      }
+      return { success: true, imageId: 'id-b' };
+    });
+    mount();
+    await drop([new File([new Uint8Array(8)], 'b.jpg', { type: 'image/jpeg' }), Object.defineProperty(new File(['x'], 'b.jpg', { type: 'image/jpeg' }), 'size', { value: 60 * 1024 * 1024 })]);
+    expect(screen.getByText('Error Report')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('upload-button'));
+    await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('1 image uploaded successfully!'));
+    expect(toasts.info).toHaveBeenCalledWith('Retrying 1 failed upload\u2026');
+    // The too-large row's line stays, so the report is still offered.
+    expect(screen.getByText('Error Report')).toBeTruthy();
+    expect(screen.getAllByTestId('file-row').map((r) => r.dataset.status)).toEqual(['limit_exceeded']);
+  });
+
   it('intake: RAW dropped is skipped with the toast, wrong types get one toast and report lines', async () => {
     mount();
     const zone = screen.getByTestId('photo-drop-zone');
