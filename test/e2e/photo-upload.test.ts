@@ -9,7 +9,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../../local-service/index.js';
-import { launchApp, REPO_ROOT, signInPage, untilPage, untilPageValue, type AppUnderTest, type WindowDriver } from './harness.js';
+import { launchApp, REPO_ROOT, signInPage, until, untilPage, untilPageValue, type AppUnderTest, type WindowDriver } from './harness.js';
 
 const SIZED_APP = path.join(REPO_ROOT, 'test', 'e2e', 'fixtures', 'sized-app.ts');
 const HEIC = path.join(REPO_ROOT, 'test', 'fixtures', 'small.heic');
@@ -215,6 +215,30 @@ describe('photos dropped on the photo dialog', () => {
     expect((await toasts()).filter((t) => t.includes('Retrying'))).toEqual([]);
     expect(service.record.requests({ server: 'storage' }).filter((r) => r.method === 'PUT')).toHaveLength(2);
     expect(await untilPageValue<string>(w, 'document.body.innerText', (t) => t.includes('2 failed'), 'the failed pill')).toContain('Error Report');
+  }, 120_000);
+
+  it('closing mid-run asks first; once confirmed, nothing more of the dialog is sent', async () => {
+    await openDialog(groupB2);
+    const files = await photos('closed', 12);
+    await drop(files);
+    service.record.clear();
+    service.faults.script(PRESIGN, Array.from({ length: 10 }, () => ({ delayMs: 3000 })));
+    await w.click('[data-testid=upload-button]');
+    await wait('document.querySelectorAll("[data-testid=file-row][data-status=uploading]").length === 10', 'ten rows uploading');
+    const asked = app.nextDialog();
+    // The question blocks the page, so the click is sent without waiting for it.
+    await w.evaluate(`setTimeout(() => document.querySelector('${DIALOG} button[aria-label="Close"]').click(), 0)`);
+    const shown = await asked;
+    expect(shown.event).toMatchObject({ kind: 'message-box', box: { message: 'Upload is in progress. Are you sure you want to cancel and close this window?' } });
+    await shown.answer((shown.event as { box: { buttons: string[] } }).box.buttons.findIndex((b) => /^ok$/i.test(b)));
+    await untilToast('Upload cancelled');
+    await wait(`!document.querySelector(${JSON.stringify(DIALOG)})`, 'the dialog gone');
+    // Every presign the run made has ended; none of them led to a transfer.
+    const presigns = () => service.record.requests({ route: PRESIGN });
+    await until(() => presigns().length > 0 && presigns().every((r) => r.endedAt !== null), 'the held presigns ended', { timeoutMs: 60_000, logs: app.logs });
+    expect(presigns().length).toBeLessThanOrEqual(10);
+    expect(service.record.requests({ server: 'storage' }).filter((r) => r.method === 'PUT')).toHaveLength(0);
+    expect(stored(groupB2).filter((p) => p.fileName.startsWith('closed-'))).toEqual([]);
   }, 120_000);
 
   it('a group on AWS storage takes prepared JPEGs by form upload, HEIC included, with no warm-up', async () => {
