@@ -95,6 +95,8 @@ export interface Backend {
   /** True when the accelerator is now delivered to `fire`; false when it cannot be honoured. */
   registerShortcut(accelerator: string, fire: () => void): boolean;
   unregisterShortcut(accelerator: string): void;
+  /** The desktop's session bus address (where tray icons are shown), or null when there is none. */
+  sessionBusAddress?(): string | null;
   /** Tears everything down (windows, browser processes). */
   stop(): Promise<void>;
   /** Ends the process (the headless backend records the code instead). */

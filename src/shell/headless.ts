@@ -67,6 +67,8 @@ export interface HeadlessBackend extends Backend {
   readonly exitCode: number | null;
   /** Set to make `start` fail (bad-input tests). */
   failStart: Error | null;
+  /** A session bus for tray icons (a test's private bus); none by default. */
+  desktopBus: string | null;
 }
 
 function toMessageBoxResult(answer: DialogAnswer, box: ResolvedMessageBox): MessageBoxResult {
@@ -106,6 +108,8 @@ export function createHeadlessBackend(): HeadlessBackend {
   const backend: HeadlessBackend = {
     kind: 'headless',
     failStart: null,
+    desktopBus: null,
+    sessionBusAddress: () => backend.desktopBus,
     takenShortcuts: new Set(),
     exitCode: null,
     shownDialogs,

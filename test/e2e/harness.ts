@@ -110,6 +110,8 @@ function childEnv(extra: Record<string, string | undefined>, userDataDir: string
     if (key.startsWith('VITEST') || key === 'NODE_OPTIONS' || key === 'TEST' || key === 'NODE_ENV') continue;
     // Nor may it write in the real home folder or the user's XDG folders.
     if (key.startsWith('XDG_') && key !== 'XDG_RUNTIME_DIR') continue;
+    // Nor show a tray icon on the real desktop: a test that wants one gives its private bus.
+    if (key === 'DBUS_SESSION_BUS_ADDRESS') continue;
     env[key] = value;
   }
   const home = path.join(userDataDir, 'home');

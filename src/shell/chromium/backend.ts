@@ -196,6 +196,8 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
 
     unregisterShortcut() {},
 
+    sessionBusAddress: () => process.env.DBUS_SESSION_BUS_ADDRESS || null,
+
     async stop() {
       if (state.stopping) return;
       state.stopping = true;
