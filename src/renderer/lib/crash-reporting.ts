@@ -2,7 +2,7 @@ import * as Sentry from '@sentry/react';
 import type { Breadcrumb, BrowserOptions, ErrorEvent, Log } from '@sentry/react';
 import { scrubEventTexts, scrubSpan, scrubUrlData, withoutUrlQueries } from '../../common/scrub-urls';
 import { getServiceOrigins, getSettings } from './settings';
-import { addressForLog } from '../../common/log-format';
+import { addressForLog, formatLogLine } from '../../common/log-format';
 
 type TransactionEvent = Parameters<NonNullable<BrowserOptions['beforeSendTransaction']>>[0];
 
@@ -97,4 +97,11 @@ export function setCrashReportAttributes(attributes: Record<string, string | num
 
 export function logInfo(message: string): void {
   Sentry.logger.info(message);
+}
+
+export type StructuredLogLevel = 'info' | 'warn' | 'error';
+
+/** One "[tag] message key=value ..." line on the crash-report log, its values also as attributes. */
+export function logStructured(level: StructuredLogLevel, tag: string, message: string, fields: Record<string, string | number | boolean> = {}): void {
+  Sentry.logger[level](formatLogLine(tag, message, fields), fields);
 }
