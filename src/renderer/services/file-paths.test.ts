@@ -41,7 +41,7 @@ describe('path lookup', () => {
     const picked = file('a.jpg');
     registerFilePath(picked, '/shoot/a.jpg');
     expect(getFilePath(picked)).toBe('/shoot/a.jpg');
-    expect(picked.path).toBe('/shoot/a.jpg');
+    expect((picked as File & { path?: string }).path).toBe('/shoot/a.jpg');
     expect(() => Object.assign(picked, { path: '/elsewhere' })).toThrow();
     expect(getFilePath(picked)).toBe('/shoot/a.jpg');
     // Another object of the same file (same name, size and time).
@@ -80,7 +80,7 @@ describe('path lookup', () => {
     shellPaths.set(known, '/pick/k.jpg');
     await resolveAndRegisterPaths([known, made]);
     expect(bridge.callsOf('resolveLocalPathsForFiles')).toHaveLength(1);
-    expect(known.path).toBe('/pick/k.jpg');
+    expect((known as File & { path?: string }).path).toBe('/pick/k.jpg');
     shellPaths.clear();
     expect(getFilePath(known)).toBe('/pick/k.jpg');
     expect(getFilePath(made)).toBeUndefined();
