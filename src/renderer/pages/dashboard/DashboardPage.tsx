@@ -110,7 +110,20 @@ export function DashboardContent() {
       {isAllowedToUpload && (
         <>
           <UploadPopup open={uploadPopup === 'initial'} groupId={groupId} groupName={selectedName} onChoose={setUploadPopup} onClose={() => setUploadPopup('')} />
-          {cameraToCloud && <InstantUploadHost open={uploadPopup === 'instantUpload'} groupId={groupId} onClose={() => setUploadPopup('')} />}
+          {cameraToCloud && (
+            <InstantUploadHost
+              open={uploadPopup === 'instantUpload'}
+              groupId={groupId}
+              groupName={String(shown?.find((e) => String(e.group.id) === groupId)?.group.name ?? 'Group')}
+              activeFolder={store.activeFolder}
+              storageType={store.storageType}
+              isHighResMode={user?.highRes === true}
+              isUltraHighResMode={user?.ultraHighRes === true}
+              businessDetails={profile as Record<string, unknown> | undefined}
+              onClose={() => setUploadPopup('')}
+              onMinimize={() => setUploadPopup('')}
+            />
+          )}
         </>
       )}
 
