@@ -154,7 +154,7 @@ export function focusCorrection(groupWatchers: readonly WatcherSession[], focuse
 }
 
 /** "All Photos", then the group's folders (their id and prefix only). */
-export function destinationEntries(activeFolder: ReadonlyArray<{ id: unknown; folderPrefix: unknown }> | undefined | null): DestinationEntry[] {
+export function destinationEntries(activeFolder: ReadonlyArray<{ id: unknown; folderPrefix: unknown; name?: unknown }> | undefined | null): DestinationEntry[] {
   return [ALL_PHOTOS_ENTRY, ...(activeFolder ?? []).map((f) => ({ id: String(f.id), folderPrefix: String(f.folderPrefix ?? '') }))];
 }
 
