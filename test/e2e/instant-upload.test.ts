@@ -100,7 +100,7 @@ describe.each([
 
   async function startWatching(folder: string) {
     await app.queueDialogAnswers([folder]);
-    await w.click('[data-testid=instant-setup-column] button:has-text("Browse")');
+    await w.click('[data-testid=instant-browse]');
     await bodyHas(folder);
     await w.click('button:has-text("Start Watching")');
     await bodyHas('Watcher started');

@@ -44,7 +44,7 @@ function SetupColumn({ m }: { m: InstantUploadPanelModel }) {
   return (
     <div className="flex w-full flex-col gap-1.5 sm:w-64" data-testid="instant-setup-column">
       <Label>Watcher Folder</Label>
-      <Button variant="outline" size="sm" className="w-full justify-start font-normal" onClick={() => void m.handleBrowse()} title={m.pendingFolderPath || undefined}>
+      <Button variant="outline" size="sm" className="w-full justify-start font-normal" data-testid="instant-browse" onClick={() => void m.handleBrowse()} title={m.pendingFolderPath || undefined}>
         <FolderOpen />
         <span className="truncate">{m.pendingFolderPath || 'Browse\u2026'}</span>
       </Button>
