@@ -3,6 +3,7 @@ import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import fs from 'node:fs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -42,6 +43,17 @@ await esbuild({
   target: 'chrome120',
   logLevel: 'warning',
 });
+
+// The face-landmark model and its runtime beside the scorer page (not kept in the repository).
+const FACE_MESH_DIR = path.join(root, 'node_modules', '@mediapipe', 'face_mesh');
+const MODEL_FILE = /^face_mesh[\w.]*\.(js|wasm|data|binarypb)$/;
+if (fs.existsSync(FACE_MESH_DIR)) {
+  for (const name of fs.readdirSync(FACE_MESH_DIR)) {
+    if (MODEL_FILE.test(name)) fs.copyFileSync(path.join(FACE_MESH_DIR, name), path.join(root, 'resources', name));
+  }
+} else {
+  console.warn('[build] @mediapipe/face_mesh is not installed: the eye scorer will find no model');
+}
 
 if (!process.argv.includes('--main-only')) {
   await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });

@@ -38,6 +38,8 @@ export interface WindowHost {
   windowOpen(details: WindowOpenDetails): boolean;
   /** A download of the window's page started (the session's 'will-download'). */
   downloadStarted(item: EventEmitter): void;
+  /** A line of the page's console (every level). */
+  consoleMessage?(level: string, text: string): void;
   /** The page's own dialog; resolves with whether it was accepted (and the prompt's text). */
   pageDialog(kind: PageDialogKind, message: string, defaultValue: string): Promise<{ accept: boolean; text?: string }>;
 }

@@ -183,6 +183,9 @@ export class BrowserWindow extends EventEmitter {
       windowOpen: (details) => win.webContents.decideWindowOpen(details),
       downloadStarted: (item) => session.defaultSession.emit('will-download', createShellEvent(), item, win.webContents),
       pageDialog: (kind, message, defaultValue) => pageDialog(host, kind, message, defaultValue),
+      consoleMessage: (level, text) => {
+        if (!win.destroyedFlag) win.webContents.emit('console-message', createShellEvent(), level, text);
+      },
     };
     windowHosts.set(this, host);
     if (offscreen) hiddenWindows.add(this);

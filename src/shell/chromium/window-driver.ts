@@ -72,6 +72,7 @@ export function createWindowDriver(deps: WindowDriverDeps, host: WindowHost): Wi
     page.on('dialog', (dialog) => void dialogs.onPageDialog(win, dialog));
     page.on('console', (message) => {
       const level = message.type();
+      host.consoleMessage?.(level, message.text());
       if (!state.control || (level !== 'error' && level !== 'warning')) return;
       state.control.event({ type: 'console', windowId: host.id, level, text: message.text(), url: message.location().url });
     });
