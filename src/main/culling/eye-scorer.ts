@@ -40,6 +40,7 @@ export const shellScorerWindow: ScorerWindowFactory = (onConsole) => {
   const win = new BrowserWindow({ show: false, offscreen: true, width: SCORER_WINDOW_SIZE, height: SCORER_WINDOW_SIZE, title: 'Eye scorer' });
   win.webContents.on('console-message', (_event: unknown, _level: string, text: string) => onConsole(String(text)));
   return {
+    id: win.id,
     load: (url) => win.loadURL(url),
     evaluate: (expression) => win.webContents.executeJavaScript(expression),
     destroy: () => win.destroy(),

@@ -5,6 +5,8 @@ import type { Logger } from '../../log.js';
 
 /** What the pool needs of one hidden window. */
 export interface ScorerWindow {
+  /** The shell's window id, when there is one (for logs). */
+  readonly id?: number;
   load(url: string): Promise<void>;
   /** Runs an expression in the page and resolves with its (awaited) value. */
   evaluate(expression: string): Promise<unknown>;
@@ -37,7 +39,7 @@ export interface ScorerPoolOptions {
 
 export const MODULE_WAIT_MS = 30_000;
 export const MODULE_POLL_MS = 50;
-export const DETECT_TIMEOUT_MS = 60_000;
+export const DETECT_TIMEOUT_MS = 30_000;
 const CONSOLE_FORWARD = /wasm|MediaPipe|WASM/;
 
 export interface ScorerPool {
@@ -159,7 +161,9 @@ export function createScorerPool(options: ScorerPoolOptions): ScorerPool {
     entry.ready = false;
     void startPage(window).then(
       () => {
-        if (entry.window === window && !window.isDestroyed()) entry.ready = true;
+        if (entry.window !== window || window.isDestroyed()) return;
+        entry.ready = true;
+        log.info('eye-scorer window loaded again', { window: window.id ?? 'none' });
       },
       (error: unknown) => {
         log.warn('eye-scorer window could not be reloaded; it is closed', { error: errorText(error) });

@@ -19,7 +19,6 @@ export function contentTypeFor(name: string): string {
   if (lower.endsWith('.html')) return 'text/html; charset=utf-8';
   if (lower.endsWith('.js') || lower.endsWith('.mjs')) return 'text/javascript; charset=utf-8';
   if (lower.endsWith('.wasm')) return 'application/wasm';
-  if (lower.endsWith('.jpg') || lower.endsWith('.jpeg')) return 'image/jpeg';
   return 'application/octet-stream';
 }
 
