@@ -10,6 +10,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CullingProgressPayload, CullingResult } from '../../src/bridge/records.js';
 import * as culling from '../../src/main/culling/index.js';
+import { createStubEyeScorer } from '../../src/main/culling/eye-scorer.js';
 import { readImageLibrarySettings, startupImageLibrarySettings } from '../../src/main/image/sharp-settings.js';
 import { setConsoleLogLevel } from '../../src/main/log.js';
 import { startMainProcess, type MainProcess, type Subsystems } from '../../src/main/startup.js';
@@ -25,7 +26,8 @@ const backend = createHeadlessBackend();
 useBackend(backend);
 
 const subsystems: Subsystems = {
-  culling,
+  // The headless backend runs no scorer pages: the stub scorer stands in.
+  culling: { ...culling, registerCullingHandlers: (bridge) => culling.registerCullingHandlers(bridge, createStubEyeScorer()) },
   watcher: { registerWatcherHandlers() {}, getActiveWatcherList: () => [], setWatcherStatusListener() {}, stopWatcherOnQuit() {} },
   cameraFtps: { registerCameraFtpsHandlers() {}, stopCameraFtpsOnQuit: async () => {} },
   remoteCameras: { registerRemoteCameraHandlers() {}, stopRemotePullOnQuit() {} },

@@ -4,7 +4,7 @@ import { app, BrowserWindow, dialog, protocol, userFiles } from '../../shell/ind
 import type { IpcMainEvent, OpenDialogOptions } from '../../shell/index.js';
 import type { BridgeRegistry } from '../bridge-ipc.js';
 import { createLogger } from '../log.js';
-import { createStubEyeScorer, type EyeScorer } from './eye-scorer.js';
+import { createFaceLandmarkEyeScorer, type EyeScorer } from './eye-scorer.js';
 import { createPreviewService, CULL_PREVIEW_SCHEME, type PreviewService, type SchemeResponse } from './preview.js';
 import { registerCullingRequests, registerLocalCullingRequests, registerPreviewRequests, type FolderPickerRequest } from './handlers.js';
 import { cullingHistoryPath, openCullingRepository, type CullingRepository } from './repository.js';
@@ -58,10 +58,11 @@ export function setupCullingPreviewProtocol(bridge?: Pick<BridgeRegistry, 'handl
 }
 
 /** Registers the culling requests and the engine's own quit clean-up; starts nothing. */
-export function registerCullingHandlers(bridge?: Pick<BridgeRegistry, 'handle'>, scorer: EyeScorer = createStubEyeScorer()): void {
+export function registerCullingHandlers(bridge?: Pick<BridgeRegistry, 'handle'>, scorer?: EyeScorer): void {
   if (handlersRegistered) return;
   handlersRegistered = true;
-  session = createCullingSession({ scorer, history: getCullingHistory, log });
+  // The face-landmark scorer starts nothing until the first photo to score.
+  session = createCullingSession({ scorer: scorer ?? createFaceLandmarkEyeScorer(), history: getCullingHistory, log });
   if (bridge) registerCullingRequests(bridge, session);
   // Registered after the shell's quit sequence, so it runs after it.
   app.on('will-quit', () => {

@@ -223,6 +223,27 @@ describe('cancel, replace and failures', () => {
     expect(stored()).toBe(0);
   });
 
+  it('cancel while detections never answer: the eye phase ends at once', async () => {
+    let calledTwice: () => void = () => {};
+    const twice = new Promise<void>((resolve) => (calledTwice = resolve));
+    let started = 0;
+    const scorer: EyeScorer = {
+      computeEyeOpenScore: () => {
+        started += 1;
+        if (started === 2) calledTwice();
+        return new Promise(() => {});
+      },
+      dispose: async () => {},
+    };
+    harness = make({ scorer, eyeConcurrency: 2, autoFinish: (t) => t.finish(t.input.filePaths.map((p, i) => recordFor(p, i, 1))) });
+    const run = harness.session.start(paths(6), harness.page as never);
+    await twice;
+    harness.session.cancel();
+    await expect(run).rejects.toThrow('Culling cancelled');
+    expect(started).toBe(2);
+    expect(stored()).toBe(0);
+  });
+
   it('a cancel with no run answers nothing and logs nothing', () => {
     harness = make();
     harness.session.cancel();

@@ -25,6 +25,8 @@ export interface ActiveCullingSession {
   sessionId: string;
   workers: MetricsThread[];
   cancelled: boolean;
+  /** Aborted by a cancel, so that waits of the run end at once. */
+  abort?: AbortController;
 }
 
 export interface CullingSessionDeps {
@@ -81,7 +83,10 @@ export function selectEyeScoreCandidates(metricsByPath: ReadonlyMap<string, Work
   return candidates;
 }
 
-/** Scores the candidates, a few at a time; a missing or failed score leaves the record as it was. */
+/**
+ * Scores the candidates, a few at a time; a missing or failed score leaves the record as it was.
+ * A cancel ends the phase at once: detections still running are left to finish unheard.
+ */
 export function attachEyeOpenScores(
   candidates: readonly string[],
   metricsByPath: Map<string, WorkerImageMetrics>,
@@ -89,6 +94,7 @@ export function attachEyeOpenScores(
   isCancelled: () => boolean,
   scorer: EyeScorer,
   concurrency = EYE_SCORE_CONCURRENCY,
+  cancelled?: AbortSignal,
 ): Promise<void> {
   const queue = [...candidates];
   let inFlight = 0;
@@ -125,6 +131,7 @@ export function attachEyeOpenScores(
           });
       }
     };
+    cancelled?.addEventListener('abort', fill, { once: true });
     fill();
   });
 }
@@ -155,7 +162,7 @@ export function createCullingSession(deps: CullingSessionDeps): CullingSession {
       void terminateWorkers(slot.workers);
       slot = null;
     }
-    const session: ActiveCullingSession = { sessionId: newId(), workers: [], cancelled: false };
+    const session: ActiveCullingSession = { sessionId: newId(), workers: [], cancelled: false, abort: new AbortController() };
     const { sessionId } = session;
     const startedAt = now();
     const restoreImageSettings = holdImageLibrarySettings();
@@ -218,6 +225,7 @@ export function createCullingSession(deps: CullingSessionDeps): CullingSession {
           isCancelled,
           deps.scorer,
           deps.eyeConcurrency ?? EYE_SCORE_CONCURRENCY,
+          session.abort?.signal,
         );
         log.info('eye scoring complete', { sessionId, elapsedMs: now() - startedAt });
       }
@@ -273,6 +281,7 @@ export function createCullingSession(deps: CullingSessionDeps): CullingSession {
       const session = slot;
       log.info('cancel requested', { sessionId: session.sessionId });
       session.cancelled = true;
+      session.abort?.abort();
       void terminateWorkers(session.workers);
       slot = null;
     },
