@@ -88,7 +88,7 @@ try {
   reportRow({
     figure: `culled end to end, ${PHOTOS} × 12 MP, eyes on with the face model`,
     project: 'not measured',
-    reference: 'the face-landmark scorer is not part of this build',
+    reference: 'runs in headless Chromium: see the eye detections rows',
     ratio: null,
     target: 'reported',
     met: null,

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { app, BrowserWindow } from '../../shell/index.js';
 import { createLogger, type Logger } from '../log.js';
 import { eyeOpenFromAllFaces } from './eyes/arithmetic.js';
-import { createFaceDetector, type FaceDetector } from './eyes/detect.js';
+import { createFaceDetector, type FaceDetectionResult, type FaceDetector } from './eyes/detect.js';
 import { createScorerPool, type ScorerPool, type ScorerWindow, type ScorerWindowFactory } from './eyes/pool.js';
 import { createEyeScorerServer, SCORER_PAGE, type EyeScorerServer } from './eyes/server.js';
 import { createStagingFolder, type StagingFolder } from './eyes/staging.js';
@@ -65,6 +65,14 @@ export interface FaceLandmarkEyeScorer extends EyeScorer {
   readonly pool: ScorerPool;
   readonly server: EyeScorerServer;
   readonly staging: StagingFolder;
+  /** The faces of a photo, or null when no staging variant shows one. */
+  detectFace(filePath: string): Promise<FaceDetectionResult | null>;
+  /** The loopback server's base address, starting it on first use. */
+  ensureEyeScorerServer(): Promise<string>;
+  getEyeScorerPageUrl(): Promise<string>;
+  /** Writes JPEG bytes to the staging folder; the url is where a scorer page fetches them. */
+  stageDetectionImage(jpeg: Buffer): Promise<{ id: string; url: string }>;
+  cleanupStagedDetectionImage(id: string): Promise<void>;
   /** Destroys every scorer window and empties the pool. */
   disposeFaceLandmarker(): void;
   stopEyeScorerServer(): Promise<void>;
@@ -122,6 +130,15 @@ export function createFaceLandmarkEyeScorer(options: FaceLandmarkEyeScorerOption
     pool,
     server: lazyServer,
     staging,
+    detectFace: (filePath) => detector.detectFace(filePath),
+    ensureEyeScorerServer: () => lazyServer.ensure(),
+    getEyeScorerPageUrl: () => lazyServer.pageUrl(),
+    async stageDetectionImage(jpeg) {
+      await lazyServer.ensure();
+      const { id } = await staging.stage(jpeg);
+      return { id, url: await lazyServer.stagedUrl(id) };
+    },
+    cleanupStagedDetectionImage: (id) => staging.remove(id),
     disposeFaceLandmarker: () => pool.dispose(),
     stopEyeScorerServer: () => lazyServer.stop(),
     async dispose() {
