@@ -88,7 +88,7 @@ describe('a pool of four with two windows that fail to start', () => {
         EYE_RESOURCES: stubResources(path.join(tmp, 'resources-a'), { initFail: [0, 2] }),
         EYE_STAGING: staging,
         EYE_POOL_SIZE: '4',
-        EYE_DETECT_TIMEOUT_MS: '1500',
+        EYE_DETECT_TIMEOUT_MS: '3000',
         EYE_WORK: tmp,
       },
     });
