@@ -19,6 +19,8 @@ export interface WindowHost {
   readonly offscreen: boolean;
   readonly preload: string | null;
   readonly pageGlobals: Record<string, unknown>;
+  /** Absolute path of the window icon. */
+  readonly icon?: string;
   /** First paint of the first load is ready. */
   readyToShow(): void;
   /** The user asked to close the window (close button, keyboard); the close may be cancelled. */

@@ -158,6 +158,7 @@ export class BrowserWindow extends EventEmitter {
       offscreen,
       preload: preload ? path.resolve(preload) : null,
       pageGlobals: options.pageGlobals ?? {},
+      icon: options.icon ? path.resolve(options.icon) : undefined,
       readyToShow: () => win.onReadyToShow(),
       closeRequested: () => win.close(),
       gone: (reason) => {

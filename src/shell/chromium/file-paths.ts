@@ -2,6 +2,7 @@
 // folder's entries), read over the DevTools protocol with DOM.getFileInfo; every path learned is
 // granted in the registry of the user's files (folders as folders).
 import { stat } from 'node:fs/promises';
+import { sep } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { createShellLogger } from '../log.js';
 import { userFiles } from '../user-files.js';
@@ -20,31 +21,87 @@ interface PropertyDescriptor {
   value?: RemoteObject;
 }
 
-/** The paths of the files the page put under `id` (see the page script), "" for files not from disk. */
+/** More direct look-ups than this read the whole list's properties at once instead of one by one. */
+const ONE_BY_ONE_MAX = 32;
+
+/**
+ * The paths of the files the page put under `id` (see the page script), "" for files not from disk.
+ * Files of a folder input carry their path below the picked folder's parent (webkitRelativePath):
+ * one look-up per folder (its first and last file, which must agree) gives the folder's place on
+ * disk for all of them, instead of one protocol round trip per file.
+ */
 export async function filePathsOf(cdp: CDPSession, id: number): Promise<string[]> {
   if (!Number.isSafeInteger(id) || id <= 0) throw new Error('Malformed file list');
   const objectGroup = `${OBJECT_GROUP}-${id}`;
+  const send = <T>(method: string, params: Record<string, unknown>) => cdp.send(method as 'Runtime.evaluate', params as never) as unknown as Promise<T>;
   try {
-    const { result } = (await cdp.send('Runtime.evaluate', {
-      expression: `window.${FILES_OF_NAME}(${id})`,
-      objectGroup,
-    })) as { result: RemoteObject };
-    if (!result.objectId) return [];
-    const { result: properties } = (await cdp.send('Runtime.getProperties', { objectId: result.objectId, ownProperties: true })) as {
-      result: PropertyDescriptor[];
+    const { result } = await send<{ result: RemoteObject }>('Runtime.evaluate', { expression: `window.${FILES_OF_NAME}(${id})`, objectGroup });
+    const list = result.objectId;
+    if (!list) return [];
+    const { result: relative } = await send<{ result: { value?: unknown } }>('Runtime.callFunctionOn', {
+      objectId: list,
+      functionDeclaration: 'function () { return Array.from(this, (f) => (f && typeof f.webkitRelativePath === "string" ? f.webkitRelativePath : "")); }',
+      returnByValue: true,
+    });
+    const rels = Array.isArray(relative.value) ? relative.value.map((r) => (typeof r === 'string' ? r : '')) : [];
+
+    let objectIds: Array<string | undefined> | null = null;
+    const objectIdOf = async (index: number): Promise<string | undefined> => {
+      if (objectIds) return objectIds[index];
+      const { result: item } = await send<{ result: RemoteObject }>('Runtime.callFunctionOn', {
+        objectId: list,
+        functionDeclaration: 'function (i) { return this[i]; }',
+        arguments: [{ value: index }],
+        objectGroup,
+      });
+      return item.objectId;
     };
-    const items = properties.filter((p) => /^\d+$/.test(p.name)).sort((a, b) => Number(a.name) - Number(b.name));
-    return await Promise.all(
-      items.map(async (item) => {
-        if (!item.value?.objectId) return '';
-        try {
-          const { path } = (await cdp.send('DOM.getFileInfo', { objectId: item.value.objectId })) as { path: string };
-          return typeof path === 'string' ? path : '';
-        } catch {
-          return '';
-        }
-      }),
-    );
+    const lookUp = async (index: number): Promise<string> => {
+      try {
+        const objectId = await objectIdOf(index);
+        if (!objectId) return '';
+        const { path } = await send<{ path: string }>('DOM.getFileInfo', { objectId });
+        return typeof path === 'string' ? path : '';
+      } catch {
+        return '';
+      }
+    };
+    const lookUpAll = async (indexes: number[]): Promise<Map<number, string>> => {
+      if (indexes.length > ONE_BY_ONE_MAX && !objectIds) {
+        const { result: properties } = await send<{ result: PropertyDescriptor[] }>('Runtime.getProperties', { objectId: list, ownProperties: true });
+        objectIds = [];
+        for (const p of properties) if (/^\d+$/.test(p.name)) objectIds[Number(p.name)] = p.value?.objectId;
+      }
+      const found = await Promise.all(indexes.map(lookUp));
+      return new Map(indexes.map((index, i) => [index, found[i]]));
+    };
+
+    const paths: string[] = rels.map(() => '');
+    const direct: number[] = [];
+    const folders = new Map<string, number[]>();
+    rels.forEach((rel, index) => {
+      if (!rel.includes('/')) return void direct.push(index);
+      const top = rel.slice(0, rel.indexOf('/'));
+      folders.set(top, [...(folders.get(top) ?? []), index]);
+    });
+    const probes = [...folders.values()].flatMap((indexes) => [indexes[0], indexes[indexes.length - 1]]);
+    const probed = await lookUpAll([...new Set(probes)]);
+    const rootOf = (index: number): string | null => {
+      const found = probed.get(index) ?? '';
+      const rel = rels[index].split('/').join(sep);
+      return found.endsWith(sep + rel) ? found.slice(0, found.length - rel.length) : null;
+    };
+    for (const indexes of folders.values()) {
+      const root = rootOf(indexes[0]);
+      // Files of two different folders in one list: each is looked up on its own.
+      if (root === null || rootOf(indexes[indexes.length - 1]) !== root) {
+        direct.push(...indexes);
+        continue;
+      }
+      for (const index of indexes) paths[index] = root + rels[index].split('/').join(sep);
+    }
+    for (const [index, found] of await lookUpAll(direct)) paths[index] = found;
+    return paths;
   } finally {
     await cdp.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => {});
   }

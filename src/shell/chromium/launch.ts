@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { windowClass } from './desktop-entry.js';
 import { chromiumTrees, processTree } from './processes.js';
 
 /** Flags for a closed network: no background fetches, no sign-in, no QUIC. */
@@ -87,7 +88,8 @@ export async function launchMain(profile: string, executablePath: string, headle
       chromiumSandbox: !rootUser(),
       env: home.env,
       // As root the sandbox is off, and test-type keeps Chromium from putting a warning bar about it over the app.
-      args: [...CHROMIUM_FLAGS, ...home.args, ...trustedCertFlags(), '--app=data:text/html,', ...(rootUser() ? ['--test-type='] : [])],
+      // The app's name as the windows' class, which the task switcher matches with the desktop entry.
+      args: [...CHROMIUM_FLAGS, ...home.args, ...trustedCertFlags(), `--class=${windowClass()}`, '--app=data:text/html,', ...(rootUser() ? ['--test-type='] : [])],
       ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
       viewport: null,
       handleSIGINT: false,

@@ -87,6 +87,20 @@ export interface PageScriptConfig {
   preload: string;
   /** Custom schemes whose addresses the page keeps and the script maps onto the origin. */
   schemes?: string[];
+  /** The window's icon as a data: address: an app window takes its page's icon as the window's. */
+  icon?: string;
+}
+
+// The window's icon, unless the page names one of its own.
+function windowIcon(dataUrl: string): string {
+  return String.raw`
+  document.addEventListener('DOMContentLoaded', () => {
+    if (document.querySelector('link[rel~="icon"]')) return;
+    const link = document.createElement('link');
+    link.rel = 'icon';
+    link.href = ${JSON.stringify(dataUrl)};
+    document.head.append(link);
+  });`;
 }
 
 // Chromium loads no custom scheme: image sources, srcset, CSS url() set from script and fetch
@@ -318,6 +332,8 @@ export function pageScript(config: PageScriptConfig): string {
   }, true);
   window.addEventListener('focus', () => post({ k: 'focus', focused: true }));
   window.addEventListener('blur', () => post({ k: 'focus', focused: false }));
+
+  ${config.icon ? windowIcon(config.icon) : ''}
 
   const globals = ${JSON.stringify(config.globals)};
   const freeze = (v) => { if (v && typeof v === 'object') { Object.values(v).forEach(freeze); Object.freeze(v); } return v; };

@@ -1,11 +1,13 @@
 // The window driver: one shell window as a page of Chromium (the main browser's app window, or an
 // offscreen page of the headless one), with its page wired to the dialogs and the new-window rule.
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser, CDPSession, Page, Route } from 'playwright-core';
 import type { WindowDriver, WindowHost } from '../backend.js';
 import { createShellLogger } from '../log.js';
 import { privilegedSchemes } from '../protocol.js';
 import { encodeValue } from './codec.js';
+import { writeDesktopEntry } from './desktop-entry.js';
 import { APP_ORIGIN, originOf } from './origin.js';
 import type { DownloadSaver } from './downloads.js';
 import type { ChromiumDialogs } from './page-dialogs.js';
@@ -39,6 +41,22 @@ function protocolOf(url: string): string {
     return '';
   }
 }
+
+const ICON_TYPES: Record<string, string> = { '.png': 'image/png', '.svg': 'image/svg+xml', '.ico': 'image/x-icon' };
+
+/** The window icon as a data: address, or nothing when there is none to read. */
+function iconDataUrl(file: string | undefined): string | undefined {
+  if (!file) return undefined;
+  const type = ICON_TYPES[path.extname(file).toLowerCase()];
+  try {
+    if (type) return `data:${type};base64,${fs.readFileSync(file).toString('base64')}`;
+  } catch (error) {
+    log.warn('window icon not read', { error: (error as NodeJS.ErrnoException).code ?? String(error) });
+  }
+  return undefined;
+}
+
+let desktopEntryWritten = false;
 
 type WindowState = 'normal' | 'minimized' | 'fullscreen' | 'maximized';
 
@@ -158,7 +176,9 @@ export function createWindowDriver(deps: WindowDriverDeps, host: WindowHost): Wi
     const { context } = state;
     if (!context) throw new Error('Chromium is not running');
     const preload = host.preload ? fs.readFileSync(host.preload, 'utf8') : '';
-    await page.addInitScript({ content: pageScript({ origin: APP_ORIGIN, globals: host.pageGlobals, preload, development: state.hooks?.isDevelopment() ?? false, schemes: privilegedSchemes() }) });
+    const icon = iconDataUrl(host.icon);
+    if (icon && !state.headless && !desktopEntryWritten) desktopEntryWritten = writeDesktopEntry(host.icon!) !== null;
+    await page.addInitScript({ content: pageScript({ origin: APP_ORIGIN, globals: host.pageGlobals, preload, development: state.hooks?.isDevelopment() ?? false, schemes: privilegedSchemes(), icon }) });
     win.cdp = await context.newCDPSession(page);
     await guardNavigation(win.cdp);
     if (state.headless) {
