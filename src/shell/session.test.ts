@@ -24,4 +24,17 @@ describe('default session header rewriting', () => {
     });
     await expect(web.responseHeaders({ url: 'https://a.test/', method: 'GET', statusCode: 200, responseHeaders: { b: '2' } })).resolves.toEqual({ b: '2' });
   });
+
+  it('tells a backend which addresses to intercept, and when that changes', () => {
+    const web = new WebRequest();
+    let changes = 0;
+    web.on('change', () => (changes += 1));
+    expect(web.urlPatterns()).toEqual([]);
+    web.onBeforeSendHeaders({ urls: ['https://a.test/*'] }, (d, cb) => cb({}));
+    web.onHeadersReceived({ urls: ['https://a.test/*', 'https://b.test/*'] }, (d, cb) => cb({}));
+    expect(web.urlPatterns()).toEqual(['https://a.test/*', 'https://b.test/*']);
+    web.onHeadersReceived((d, cb) => cb({}));
+    expect(web.urlPatterns()).toBeNull();
+    expect(changes).toBe(3);
+  });
 });

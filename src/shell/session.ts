@@ -96,6 +96,8 @@ export function createUrlMatcher(patterns: readonly string[]): (url: string) => 
 
 interface Registered<L> {
   matches: (url: string) => boolean;
+  /** The filter's patterns; empty: every address. */
+  urls: string[];
   listener: L;
 }
 
@@ -105,7 +107,7 @@ function register<L>(filterOrListener: WebRequestFilter | L | null | undefined, 
   if (!listener) return null;
   const urls = hasFilter ? ((filterOrListener as WebRequestFilter | null)?.urls ?? []) : [];
   const matches = urls.length > 0 ? createUrlMatcher(urls) : () => true;
-  return { matches, listener };
+  return { matches, urls, listener };
 }
 
 function ask<R>(run: (callback: (response: R) => void) => void, fallback: R): Promise<R> {
@@ -119,7 +121,7 @@ function ask<R>(run: (callback: (response: R) => void) => void, fallback: R): Pr
   });
 }
 
-export class WebRequest {
+export class WebRequest extends EventEmitter {
   private beforeSend: Registered<BeforeSendHeadersListener> | null = null;
   private headersReceived: Registered<HeadersReceivedListener> | null = null;
 
@@ -128,6 +130,7 @@ export class WebRequest {
   onBeforeSendHeaders(listener: BeforeSendHeadersListener | null): void;
   onBeforeSendHeaders(a: WebRequestFilter | BeforeSendHeadersListener | null, b?: BeforeSendHeadersListener | null): void {
     this.beforeSend = register(a, b);
+    this.emit('change');
   }
 
   /** Replaces the listener that may change response headers; null removes it. */
@@ -135,6 +138,17 @@ export class WebRequest {
   onHeadersReceived(listener: HeadersReceivedListener | null): void;
   onHeadersReceived(a: WebRequestFilter | HeadersReceivedListener | null, b?: HeadersReceivedListener | null): void {
     this.headersReceived = register(a, b);
+    this.emit('change');
+  }
+
+  /**
+   * @internal The URL patterns a backend must intercept ('change' is emitted when they change):
+   * none when no listener is set, null when some listener wants every address.
+   */
+  urlPatterns(): string[] | null {
+    const entries = [this.beforeSend?.urls, this.headersReceived?.urls].filter((urls): urls is string[] => urls !== undefined);
+    if (entries.some((urls) => urls.length === 0)) return null;
+    return [...new Set(entries.flat())];
   }
 
   /** @internal Whether a backend needs to carry this address through the listeners. */

@@ -23,12 +23,12 @@ import { createChromiumDialogs } from './page-dialogs.js';
 import { BINDING_NAME } from './page-script.js';
 import { chromiumTrees } from './processes.js';
 import { scrubVisitedAddresses } from './profile-scrub.js';
+import { createServiceRequests, type ServiceRequests } from './service-requests.js';
 import { createAppFiles } from './serve.js';
 import { windowOfPage, type ChromiumState, type ChromiumWindow } from './state.js';
 import { startTestControl, testControlRequested } from './test-control.js';
 import { createChromiumViewBackend } from './view.js';
 import { createWindowDriver } from './window-driver.js';
-import { installWebRequestRoutes } from './web-request.js';
 
 export { findChromium } from './find.js';
 export { APP_ORIGIN } from './origin.js';
@@ -68,6 +68,8 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
   let executablePath = '';
   let userDataDir = '';
   let signals = 0;
+  let serviceRequests: ServiceRequests | null = null;
+  const interceptServiceRequests = (page: Page) => serviceRequests?.attach(page) ?? Promise.resolve();
 
   const openAllowed = (url: string) => {
     void state
@@ -102,6 +104,7 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
       return page;
     },
     openAllowed,
+    interceptServiceRequests,
   };
 
   const startControl = (hooks: BackendHooks) => {
@@ -158,7 +161,7 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
         log.warn('local network access not granted', { error: error instanceof Error ? error.message : String(error) });
       });
       await context.route(`${APP_ORIGIN}/**`, origin.serve);
-      await installWebRequestRoutes(context, session.defaultSession.webRequest);
+      serviceRequests = createServiceRequests(context, session.defaultSession.webRequest);
       await context.exposeBinding(BINDING_NAME, createPageChannel(state, { stash: origin.stash, openAllowed, filePaths }));
       setViewBackend(
         await createChromiumViewBackend({
@@ -169,6 +172,7 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
           downloads,
           development: hooks.isDevelopment(),
           newPage: () => state.newAppPage(),
+          prepare: interceptServiceRequests,
         }),
       );
       context.on('close', () => {

@@ -29,6 +29,8 @@ export interface ChromiumViewDeps {
   development?: boolean;
   /** A new page for a view: an app window of its own (default: a plain new page). */
   newPage?(): Promise<Page>;
+  /** Set-up a view's page needs before it loads anything (the service requests' interception). */
+  prepare?(page: Page): Promise<void>;
 }
 
 /** A file name for a download: from Content-Disposition, else the address's last segment. */
@@ -100,6 +102,7 @@ export async function createChromiumViewBackend(deps: ChromiumViewDeps): Promise
     const ready: Promise<Page> = (async () => {
       const created = deps.newPage ? await deps.newPage() : await context.newPage();
       page = created;
+      await deps.prepare?.(created);
       const guard = editMenuScript({ development: Boolean(deps.development) });
       if (guard) await created.addInitScript({ content: guard });
       cdp = await context.newCDPSession(created);

@@ -32,6 +32,8 @@ export interface WindowDriverDeps {
   /** Opens an address the main process's new-window rule let through. */
   openAllowed(url: string): void;
   downloads: DownloadSaver;
+  /** Carries the page's service requests through the header rewriting; resolves once it does. */
+  interceptServiceRequests(page: Page): Promise<void>;
 }
 
 function protocolOf(url: string): string {
@@ -179,6 +181,7 @@ export function createWindowDriver(deps: WindowDriverDeps, host: WindowHost): Wi
     const icon = iconDataUrl(host.icon);
     if (icon && !state.headless && !desktopEntryWritten) desktopEntryWritten = writeDesktopEntry(host.icon!) !== null;
     await page.addInitScript({ content: pageScript({ origin: APP_ORIGIN, globals: host.pageGlobals, preload, development: state.hooks?.isDevelopment() ?? false, schemes: privilegedSchemes(), icon }) });
+    await deps.interceptServiceRequests(page);
     win.cdp = await context.newCDPSession(page);
     await guardNavigation(win.cdp);
     if (state.headless) {
