@@ -15,6 +15,9 @@ import { GroupCards, GroupPlaceholders, GroupsFailed, NoGroups } from './GroupAr
 import { ShareDialog } from './ShareDialog';
 import { InstantUploadHost, UploadPopup, UploadQueueManager, WatcherTaskbar } from './upload-hosts';
 import { useUploadSessionCreation } from './upload-sessions';
+import { LinkUploadPopup } from '../../components/upload/uploadFromComputer/LinkUploadPopup';
+import { UploadFromComputerVideoHost } from '../../components/upload/uploadFromComputer/UploadFromComputerVideo';
+import { VideoLinkPopup } from '../../components/upload/uploadFromComputer/VideoLinkPopup';
 import { useBusinessDetails, useDashboardRefresh, useGroupsQuery, useGroupsStatsQuery } from './useDashboardData';
 import { WatcherRuntime } from './watchers/WatcherRuntime';
 
@@ -124,6 +127,18 @@ export function DashboardContent() {
               onMinimize={() => setUploadPopup('')}
             />
           )}
+          {uploadPopup === 'fromLink' && (
+            <LinkUploadPopup
+              open
+              groupId={groupId}
+              isHighResMode={user?.highRes === true}
+              isUltraHighResMode={user?.ultraHighRes === true}
+              businessDetails={profile as Record<string, unknown> | undefined}
+              onClose={() => setUploadPopup('')}
+            />
+          )}
+          {uploadPopup === 'videoLink' && <VideoLinkPopup open groupId={groupId} onClose={() => setUploadPopup('')} />}
+          {uploadPopup === 'fromComputerVideo' && <UploadFromComputerVideoHost groupId={groupId} onClose={() => setUploadPopup('')} />}
         </>
       )}
 
