@@ -1,0 +1,160 @@
+import { describe, expect, it } from 'vitest';
+import { CAPTURE_TIMEOUT_MS, captureFrameAt, captureVideoThumbnail, computeFittedSize, imageFileToThumbnail, JPEG_QUALITY, type ThumbnailPlatform } from './video-thumbnail';
+
+describe('computeFittedSize', () => {
+  it.each([
+    [1920, 1080, 640, 360],
+    [1080, 1920, 203, 360], // 202.5 rounds up
+    [4000, 3000, 480, 360],
+    [700, 300, 640, 274],
+    [320, 240, 320, 240],
+    [10000, 1, 640, 1],
+    [0, 1080, 640, 360],
+    [undefined, undefined, 640, 360],
+  ])('%s × %s fits as %i × %i', (w, h, width, height) => {
+    expect(computeFittedSize(w, h)).toEqual({ width, height });
+  });
+});
+
+/** A page stand-in whose media events the test fires itself. */
+function fakePage(options: { context?: boolean } = {}) {
+  const videos: Array<Record<string, any>> = [];
+  const images: Array<Record<string, any>> = [];
+  const timers: Array<{ fn: () => void; ms: number; cleared: boolean }> = [];
+  const urls = { made: 0, revoked: [] as string[] };
+  const drawn: Array<{ width: number; height: number; quality?: number }> = [];
+  const platform: ThumbnailPlatform = {
+    createVideo: () => {
+      const el: Record<string, any> = { seeks: [] as number[], refuseSeek: false, loads: 0, removed: [] as string[], videoWidth: 1080, videoHeight: 1920, duration: NaN };
+      Object.defineProperty(el, 'currentTime', {
+        set: (t: number) => {
+          if (el.refuseSeek) throw new Error('refused');
+          el.seeks.push(t);
+        },
+        get: () => el.seeks.at(-1) ?? 0,
+      });
+      el.removeAttribute = (name: string) => el.removed.push(name);
+      el.load = () => (el.loads += 1);
+      videos.push(el);
+      return el as unknown as HTMLVideoElement;
+    },
+    createImage: () => {
+      const el: Record<string, any> = { naturalWidth: 4000, naturalHeight: 3000 };
+      images.push(el);
+      return el as unknown as HTMLImageElement;
+    },
+    createCanvas: () => {
+      const canvas: Record<string, any> = {};
+      canvas.getContext = () => (options.context === false ? null : { drawImage: () => undefined });
+      canvas.toDataURL = (type: string, quality?: number) => {
+        drawn.push({ width: canvas.width, height: canvas.height, quality });
+        return `data:${type};base64,AAAA`;
+      };
+      return canvas as unknown as HTMLCanvasElement;
+    },
+    createObjectURL: () => `blob:thumb-${++urls.made}`,
+    revokeObjectURL: (url) => void urls.revoked.push(url),
+    setTimeout: (fn, ms) => {
+      const t = { fn, ms, cleared: false };
+      timers.push(t);
+      return t;
+    },
+    clearTimeout: (t) => void ((t as { cleared: boolean }).cleared = true),
+  };
+  return { platform, videos, images, timers, urls, drawn };
+}
+
+const FILE = new Blob(['x']);
+
+describe('captureVideoThumbnail', () => {
+  it.each([
+    [10, 1, 10],
+    [1.5, 0.75, 2],
+    [NaN, 0, 0],
+  ])('a video of %s s is seeked to %s s and reports %i s', async (length, seekTo, duration) => {
+    const page = fakePage();
+    const result = captureVideoThumbnail(FILE, 1, page.platform);
+    const el = page.videos[0];
+    expect([el.preload, el.muted, el.playsInline, el.crossOrigin, el.src]).toEqual(['metadata', true, true, 'anonymous', 'blob:thumb-1']);
+    el.duration = length;
+    el.onloadedmetadata();
+    expect(el.seeks).toEqual([seekTo]);
+    el.onseeked();
+    expect(await result).toEqual({ dataUrl: 'data:image/jpeg;base64,AAAA', width: 203, height: 360, duration });
+    expect(page.drawn[0].quality).toBe(JPEG_QUALITY);
+    // The decoder lets go of the file.
+    expect(page.urls.revoked).toEqual(['blob:thumb-1']);
+    expect([el.removed, el.loads, page.timers[0].cleared]).toEqual([['src'], 1, true]);
+  });
+
+  it('gives none after the time-out when the seek never completes, and ignores a late seek', async () => {
+    const page = fakePage();
+    const result = captureVideoThumbnail(FILE, 1, page.platform);
+    page.videos[0].duration = 10;
+    page.videos[0].onloadedmetadata();
+    expect(page.timers[0].ms).toBe(CAPTURE_TIMEOUT_MS);
+    page.timers[0].fn();
+    expect(await result).toBeUndefined();
+    expect(page.urls.revoked).toEqual(['blob:thumb-1']);
+    expect(page.videos[0].onseeked).toBeNull();
+  });
+
+  it.each([
+    ['a media error', (el: Record<string, any>) => el.onerror()],
+    [
+      'a refused seek',
+      (el: Record<string, any>) => {
+        el.refuseSeek = true;
+        el.duration = 3;
+        el.onloadedmetadata();
+      },
+    ],
+  ])('gives none on %s', async (_what, fire) => {
+    const page = fakePage();
+    const result = captureVideoThumbnail(FILE, 1, page.platform);
+    fire(page.videos[0]);
+    expect(await result).toBeUndefined();
+    expect(page.urls.revoked).toHaveLength(1);
+  });
+
+  it('gives none without a 2D surface', async () => {
+    const page = fakePage({ context: false });
+    const result = captureVideoThumbnail(FILE, 1, page.platform);
+    page.videos[0].duration = 4;
+    page.videos[0].onloadedmetadata();
+    page.videos[0].onseeked();
+    expect(await result).toBeUndefined();
+  });
+
+  it('draws a frame of unknown size stretched to 640 × 360', async () => {
+    const page = fakePage();
+    const result = captureVideoThumbnail(FILE, 1, page.platform);
+    Object.assign(page.videos[0], { videoWidth: 0, videoHeight: 0, duration: 4 });
+    page.videos[0].onloadedmetadata();
+    page.videos[0].onseeked();
+    expect(await result).toMatchObject({ width: 640, height: 360 });
+  });
+});
+
+describe('picker captures', () => {
+  it('takes the frame at the scrub position itself', async () => {
+    const page = fakePage();
+    const result = captureFrameAt(FILE, 8, page.platform);
+    page.videos[0].duration = 10;
+    page.videos[0].onloadedmetadata();
+    expect(page.videos[0].seeks).toEqual([8]);
+    page.videos[0].onseeked();
+    expect((await result)?.duration).toBe(10);
+  });
+
+  it('fits a picked image with duration 0, and gives none for one that cannot be decoded', async () => {
+    const page = fakePage();
+    const ok = imageFileToThumbnail(FILE, page.platform);
+    page.images[0].onload();
+    expect(await ok).toEqual({ dataUrl: 'data:image/jpeg;base64,AAAA', width: 480, height: 360, duration: 0 });
+    const bad = imageFileToThumbnail(FILE, page.platform);
+    page.images[1].onerror();
+    expect(await bad).toBeUndefined();
+    expect(page.urls.revoked).toEqual(['blob:thumb-1', 'blob:thumb-2']);
+  });
+});
