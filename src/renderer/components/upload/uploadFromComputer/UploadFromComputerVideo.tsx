@@ -103,7 +103,11 @@ function VideoRow({ row, running, onRemove, onThumbnail }: { row: VideoWithStatu
         </div>
         <div className="flex gap-2 text-xs text-gray-500 dark:text-gray-400">
           <span>{formatFileSize(row.originalSizeBytes)}</span>
-          {tag && <span className={cn('font-medium', TAG_TONE[row.status])}>{tag}</span>}
+          {tag && (
+            <span className={cn('font-medium', TAG_TONE[row.status])} data-testid="video-tag">
+              {tag}
+            </span>
+          )}
         </div>
       </div>
       {row.status === 'uploading' ? (
@@ -157,7 +161,7 @@ export function UploadFromComputerVideo(props: UploadFromComputerVideoProps) {
           <Button size="sm" variant="outline" type="button">
             Browse
           </Button>
-          <div className="text-xs text-gray-500 dark:text-gray-400">{`MP4, MOV, AVI, MKV, WebM · up to ${d.maxVideoSizeLabel} each`}</div>
+          <div className="text-xs text-gray-500 dark:text-gray-400">{`MP4, MOV, AVI, MKV, WebM ${Number.isFinite(d.maxVideoSize) ? `(max ${d.maxVideoSizeLabel})` : '(no size limit)'}`}</div>
         </div>
       ) : (
         <>
