@@ -54,7 +54,7 @@ function setup(extra: Partial<VideoDialogDeps> = {}, cap = CAP) {
 
 describe('intake', () => {
   it('skips empty files, marks files over the cap, tells of saved progress and takes a poster at 1 s', async () => {
-    const capture = vi.fn(async () => thumb(4));
+    const capture = vi.fn(async (_file: File, _at: number) => thumb(4));
     const t = setup({ hasResumableUpload: (_g, f) => f.name === 'resume.mp4', captureVideoThumbnail: capture });
     const big = sized(video('big.mp4'), CAP + 1);
     const edge = sized(video('edge.mp4'), CAP);
@@ -62,7 +62,7 @@ describe('intake', () => {
     expect(t.statuses()).toEqual(['big.mp4:limit_exceeded', 'edge.mp4:pending', 'resume.mp4:pending']);
     expect(t.toasts.error.mock.calls.map((c) => c[0])).toEqual(['notes.txt: File type must be video/*', "big.mp4 exceeds 250 MB size limit and won't be uploaded."]);
     expect(t.toasts.info).toHaveBeenCalledWith('resume.mp4 has a saved upload progress and will resume from where it left off.');
-    expect(capture.mock.calls.map((c) => [(c[0] as File).name, c[1]])).toEqual([
+    expect(capture.mock.calls.map((c) => [c[0].name, c[1]])).toEqual([
       ['edge.mp4', 1],
       ['resume.mp4', 1],
     ]);
