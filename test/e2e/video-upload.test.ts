@@ -54,6 +54,11 @@ function windowAt(size: string) {
       if (!el) throw new Error('no enabled element reading ' + ${JSON.stringify(text)});
       el.click();
     })()`);
+  /** A run that uploaded every video: its toast, and the dialog closed itself (an earlier toast may still show). */
+  const untilUploaded = async (text: string) => {
+    await wait('!document.querySelector("[data-testid=upload-videos]")', 'the dialog closed after the run');
+    await untilText(text);
+  };
   /** A toast whose title reads exactly `text`. */
   const untilToast = (text: string) =>
     wait(`[...document.querySelectorAll('[data-sonner-toast] [data-title]')].some((t) => t.innerText.trim() === ${JSON.stringify(text)})`, `the toast ${JSON.stringify(text)}`);
@@ -141,7 +146,7 @@ function windowAt(size: string) {
     s.w = s.app.window;
     await signInPage(s.w, owner.token, '/dashboard', s.app.logs);
   };
-  return Object.assign(s, { wait, untilText, untilToast, slide, clickText, rows, untilRows, shot, choose, openVideos, pick, checkpoints, untilCheckpoint, thumbnailColours, start });
+  return Object.assign(s, { wait, untilText, untilUploaded, untilToast, slide, clickText, rows, untilRows, shot, choose, openVideos, pick, checkpoints, untilCheckpoint, thumbnailColours, start });
 }
 
 beforeAll(async () => {
@@ -189,8 +194,7 @@ describe('videos from the computer', { timeout: 120_000 }, () => {
 
     service.record.clear();
     await v.clickText('Upload 3 videos');
-    await v.untilText('Successfully uploaded 3 videos');
-    await v.wait('!document.querySelector("[data-testid=upload-videos]")', 'the dialog closed itself');
+    await v.untilUploaded('Successfully uploaded 3 videos');
 
     // Two at a time: the third video opens only once one of the first two has completed.
     const initiates = requests('initiate');
@@ -241,7 +245,7 @@ describe('videos from the computer', { timeout: 120_000 }, () => {
 
     service.record.clear();
     await v.clickText('Upload 2 videos');
-    await v.untilText('Successfully uploaded 2 videos');
+    await v.untilUploaded('Successfully uploaded 2 videos');
     // No new upload was opened; seven parts were missing and only those went.
     expect(requests('initiate')).toEqual([]);
     expect(requests('put')).toHaveLength(7);
@@ -305,7 +309,7 @@ describe('videos from the computer', { timeout: 120_000 }, () => {
     await v.untilRows((list) => list.length === 1, 'the row');
     await v.untilText(resumable);
     await v.clickText('Upload 1 video');
-    await v.untilText('Successfully uploaded 1 video');
+    await v.untilUploaded('Successfully uploaded 1 video');
     // Four parts in all: each went once, over the four runs.
     expect(requests('initiate')).toEqual([]);
     expect(requests('put')).toHaveLength(1);
@@ -367,7 +371,7 @@ describe('videos from the computer', { timeout: 120_000 }, () => {
     await v.untilRows((list) => list.length === 2, 'the broken video added');
     service.record.clear();
     await v.clickText('Upload 1 video');
-    await v.untilText('Successfully uploaded 1 video');
+    await v.untilUploaded('Successfully uploaded 1 video');
     const completed = requests('complete').map(body);
     expect(completed.map((b) => [b.fileName, 'thumbnailData' in b, 'duration' in b])).toEqual([['broken.mp4', false, false]]);
 
@@ -432,7 +436,7 @@ describe('videos from the computer', { timeout: 120_000 }, () => {
 
     service.record.clear();
     await v.clickText('Upload 2 videos');
-    await v.untilText('Successfully uploaded 2 videos');
+    await v.untilUploaded('Successfully uploaded 2 videos');
     const sent = Object.fromEntries(requests('complete').map((r) => [body(r).fileName, [body(r).thumbnailWidth, body(r).thumbnailHeight, body(r).duration]]));
     expect(sent).toEqual({ 'ceremony.webm': [320, 240, 4], 'speech.mp4': [640, 320, 3] });
   });
