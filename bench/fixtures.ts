@@ -47,16 +47,16 @@ export async function heic24mp(): Promise<string | null> {
 }
 
 /**
- * Camera-like 24-megapixel JPEGs, made once and cached: soft colour regions under sensor grain, the
- * grain heavier on every third so that its conversion passes the normal mode's 2 MiB target and is
- * rebuilt. Answers the files' bytes.
+ * Camera-like 24-megapixel JPEGs of 7–15 MB, made once and cached: soft colour regions under sensor
+ * grain, the grain heavier on every third so that its conversion passes the normal mode's 2 MiB
+ * target (by about a tenth, as a camera's busiest photos do) and is rebuilt. Answers the files' bytes.
  */
 export async function realisticPhotos(count: number): Promise<Buffer[]> {
   const { default: sharp } = await import('sharp');
   const { seededRandom } = await import('../test/fixtures/images.js');
   const files = await Promise.all(
     Array.from({ length: count }, (_, i) =>
-      cached(`photo24mp-v2-${i}.jpg`, async (file) => {
+      cached(`photo24mp-v3-${i}.jpg`, async (file) => {
         const next = seededRandom(1000 + i);
         const raw = Buffer.alloc(24 * 16 * 3);
         for (let k = 0; k < raw.length; k += 1) raw[k] = Math.floor(next() * 256);
@@ -64,7 +64,7 @@ export async function realisticPhotos(count: number): Promise<Buffer[]> {
           .resize(6000, 4000, { fit: 'fill', kernel: 'cubic' })
           .raw()
           .toBuffer();
-        const grain = i % 3 === 0 ? 70 : 14;
+        const grain = i % 3 === 0 ? 48 : 14;
         for (let k = 0; k < base.length; k += 1) base[k] = Math.max(0, Math.min(255, base[k] + Math.floor((next() - 0.5) * 2 * grain)));
         fs.writeFileSync(file, await sharp(base, { raw: { width: 6000, height: 4000, channels: 3 } }).jpeg({ quality: 93 }).toBuffer());
       }),

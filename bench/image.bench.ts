@@ -11,7 +11,7 @@ import sharp from 'sharp';
 import { startLocalService } from '../local-service/index.js';
 import { createHeldConverter } from '../src/main/image/convert-held.js';
 import { createHeldBufferStore } from '../src/main/image/held-buffers.js';
-import { FAST_JPEG, heldRebuildQuality, targetBox } from '../src/main/image/plan.js';
+import { FAST_JPEG, MIB, heldRebuildQuality, targetBox } from '../src/main/image/plan.js';
 import { realisticPhotos } from './fixtures.js';
 import { alternate, reportRow, spread, spreadText } from './table.js';
 import os from 'node:os';
@@ -21,9 +21,9 @@ import type { Logger } from '../src/main/log.js';
 import { AGENT_OPTIONS, HttpsAgentManager } from '../src/main/transport/https-agent-manager.js';
 import { createPresignedUploader } from '../src/main/transport/presigned-upload.js';
 
-const PHOTO_COUNT = 6;
+const PHOTO_COUNT = 9;
 const UPLOADS_PER_ROUND = 60;
-const UPLOAD_ROUNDS = 3;
+const UPLOAD_ROUNDS = 5;
 const UPLOAD_CONCURRENCY = 10;
 const UPLOAD_BYTES = 1_500_000;
 
@@ -45,38 +45,59 @@ const fmt = (n: number, digits = 2) => n.toFixed(digits);
 
 const ROUNDS = 5;
 
+/** What the project's rules give one photo: its box, and the one pass that makes its final JPEG. */
+interface FinalPass {
+  box: { width: number; height: number };
+  kernel: 'lanczos2' | 'lanczos3';
+  quality: number;
+}
+
+const JPEG_OUT = { chromaSubsampling: '4:2:0', progressive: false, ...FAST_JPEG } as const;
+
+const barePass = (input: Buffer, pass: FinalPass) =>
+  sharp(input)
+    .autoOrient()
+    .flatten({ background: '#ffffff' })
+    .resize(pass.box.width, pass.box.height, { fit: 'fill', kernel: pass.kernel })
+    .jpeg({ quality: pass.quality, ...JPEG_OUT })
+    .toBuffer();
+
+/** Found once, outside the timing: the final pass is the rebuild when the first JPEG passes 2 MiB. */
+async function finalPass(input: Buffer): Promise<FinalPass> {
+  const meta = await sharp(input).metadata();
+  const box = targetBox(meta.autoOrient?.width ?? meta.width!, meta.autoOrient?.height ?? meta.height!, 'normal');
+  const first = await barePass(input, { box, kernel: 'lanczos2', quality: 90 });
+  const q = heldRebuildQuality(first.length, 'normal');
+  return q === null ? { box, kernel: 'lanczos2', quality: 90 } : { box, kernel: 'lanczos3', quality: q };
+}
+
 /**
- * Conversion of realistic photos on all cores against bare sharp producing the same outputs: the
- * same upright, fit-to-box resize with the same kernel, the same JPEG settings, and the same one
- * rebuild (Lanczos-3, quality from the size ratio) when the first JPEG passes 2 MiB.
+ * Conversion of realistic photos on all cores against bare sharp making the same final JPEGs in
+ * one pass each (it is told the kernel and quality the project finds, so it never rebuilds). The
+ * outputs are checked to be the same bytes first.
  */
 async function benchConversions(photos: Buffer[]): Promise<void> {
   const store = createHeldBufferStore();
   const converter = createHeldConverter({ store, watermarks: createWatermarks({ log: quiet }), log: quiet });
   const inFlight = os.availableParallelism?.() ?? os.cpus().length;
-  let rebuilt = 0;
+  const passes: FinalPass[] = [];
+  for (const photo of photos) passes.push(await finalPass(photo));
+  const rebuilt = passes.filter((p) => p.kernel === 'lanczos3').length;
+  for (let i = 0; i < photos.length; i += 1) {
+    const result = await converter.compressAndHold(photos[i], false, null, null, false);
+    if ('error' in result) throw new Error(result.error);
+    if (!store.get(result.bufferId)!.equals(await barePass(photos[i], passes[i]))) throw new Error(`photo ${i}: the reference makes other bytes`);
+    store.release(result.bufferId);
+  }
   const ours = async (i: number) => {
     const result = await converter.compressAndHold(photos[i % photos.length], false, null, null, false);
     if ('error' in result) throw new Error(result.error);
     store.release(result.bufferId);
   };
-  const jpeg = { progressive: false, ...FAST_JPEG };
-  const bare = async (i: number) => {
-    const input = photos[i % photos.length];
-    const meta = await sharp(input).metadata();
-    const box = targetBox(meta.autoOrient?.width ?? meta.width!, meta.autoOrient?.height ?? meta.height!, 'normal');
-    const render = (kernel: 'lanczos2' | 'lanczos3', quality: number) =>
-      sharp(input).autoOrient().flatten({ background: '#ffffff' }).resize(box.width, box.height, { fit: 'fill', kernel }).jpeg({ quality, chromaSubsampling: '4:2:0', ...jpeg }).toBuffer();
-    const first = await render('lanczos2', 90);
-    const q = heldRebuildQuality(first.length, 'normal');
-    if (q !== null) {
-      rebuilt += 1;
-      await render('lanczos3', q);
-    }
-  };
-  await throughput(photos.length, inFlight, ours);
-  await throughput(photos.length, inFlight, bare);
-  rebuilt = 0;
+  const bare = (i: number) => barePass(photos[i % photos.length], passes[i % photos.length]);
+  const perRound = Math.max(inFlight * 2, photos.length * 2);
+  await throughput(inFlight, inFlight, ours);
+  await throughput(inFlight, inFlight, bare);
   let peakRss = 0;
   let sampling = false;
   const sampler = setInterval(() => {
@@ -86,30 +107,31 @@ async function benchConversions(photos: Buffer[]): Promise<void> {
     ROUNDS,
     async () => {
       sampling = true;
-      const rate = await throughput(photos.length * 2, inFlight, ours);
+      const rate = await throughput(perRound, inFlight, ours);
       sampling = false;
       return rate;
     },
-    () => throughput(photos.length * 2, inFlight, bare),
+    () => throughput(perRound, inFlight, bare),
   );
   clearInterval(sampler);
   const o = spread(runs.a);
   const b = spread(runs.b);
+  const sizes = photos.map((p) => p.length / MIB);
   reportRow({
-    figure: `conversions/s, ${photos.length} realistic 24 MP JPEGs, ${inFlight} in flight (${Math.round(rebuilt / ROUNDS)} of ${photos.length * 2} rebuilt per round)`,
+    figure: `conversions/s, ${photos.length} 24 MP JPEGs of ${fmt(Math.min(...sizes), 1)}–${fmt(Math.max(...sizes), 1)} MB (${rebuilt} rebuilt), ${inFlight} in flight`,
     project: spreadText(o, '/s', 2),
-    reference: `${spreadText(b, '/s', 2)} bare sharp, same outputs`,
+    reference: `${spreadText(b, '/s', 2)} bare sharp, one pass each`,
     ratio: o.median / b.median,
     target: '>= 0.85',
     met: o.median / b.median >= 0.85,
   });
   reportRow({
     figure: `peak resident memory, ${inFlight} conversions in flight`,
-    project: `${fmt(peakRss / 1024 / 1024, 0)} MB`,
+    project: `${fmt(peakRss / MIB, 0)} MB`,
     reference: '–',
     ratio: null,
     target: '< 2048 MB',
-    met: peakRss / 1024 / 1024 < 2048,
+    met: peakRss / MIB < 2048,
   });
 }
 
@@ -150,17 +172,21 @@ async function benchUploads(): Promise<void> {
   try {
     await throughput(UPLOAD_CONCURRENCY * 2, UPLOAD_CONCURRENCY, ours);
     await throughput(UPLOAD_CONCURRENCY * 2, UPLOAD_CONCURRENCY, bare);
-    const oursRates: number[] = [];
-    const bareRates: number[] = [];
-    for (let round = 0; round < UPLOAD_ROUNDS; round += 1) {
-      bareRates.push(await throughput(UPLOADS_PER_ROUND, UPLOAD_CONCURRENCY, bare));
-      oursRates.push(await throughput(UPLOADS_PER_ROUND, UPLOAD_CONCURRENCY, ours));
-    }
-    const oursRate = Math.max(...oursRates);
-    const bareRate = Math.max(...bareRates);
-    console.log(
-      `[bench:image] held-buffer uploads to the local store: held=${fmt(oursRate, 1)}/s bare-https=${fmt(bareRate, 1)}/s ratio=${fmt(oursRate / bareRate)} (target >= 0.90) concurrency=${UPLOAD_CONCURRENCY} size=${fmt(UPLOAD_BYTES / 1e6, 1)}MB`,
+    const runs = await alternate(
+      UPLOAD_ROUNDS,
+      () => throughput(UPLOADS_PER_ROUND, UPLOAD_CONCURRENCY, ours),
+      () => throughput(UPLOADS_PER_ROUND, UPLOAD_CONCURRENCY, bare),
     );
+    const o = spread(runs.a);
+    const b = spread(runs.b);
+    reportRow({
+      figure: `held-buffer uploads/s to the local store, ${fmt(UPLOAD_BYTES / 1e6, 1)} MB each, ${UPLOAD_CONCURRENCY} in flight`,
+      project: spreadText(o, '/s'),
+      reference: `${spreadText(b, '/s')} bare HTTPS PUT`,
+      ratio: o.median / b.median,
+      target: '>= 0.90',
+      met: o.median / b.median >= 0.9,
+    });
   } finally {
     agents.closeAll();
     bareAgent.destroy();
@@ -172,7 +198,7 @@ export async function run(): Promise<void> {
   applyImageLibrarySettings();
   const photos = await realisticPhotos(PHOTO_COUNT);
   await benchConversions(photos);
-  await benchUploads();
+  if (!process.argv.includes('--conversions')) await benchUploads();
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

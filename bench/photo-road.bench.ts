@@ -11,13 +11,16 @@ import { pathToFileURL } from 'node:url';
 import { detailedJpeg } from '../test/fixtures/images.js';
 import { openPhotoRoadWindow, type PhotoRoadWindow } from '../test/integration/photo-road-env.js';
 import { startBenchService, stopBenchService, type BenchServiceReady } from './bench-service.js';
+import { alternate, reportRow, spread, spreadText } from './table.js';
 
 const DISTINCT_PHOTOS = 6;
 const PHOTOS_PER_RUN = 40;
-const ROUNDS = 2;
+const ROUNDS = 5;
 /** Transfers and preparations in flight in the normal resolution mode. */
 const CONCURRENCY = 10;
 const TARGET_RATIO = 0.9;
+/** Only paths and small records cross: far below one photo's bytes. */
+const BRIDGE_BYTES_LIMIT = 64 * 1024;
 
 interface Road {
   window: PhotoRoadWindow;
@@ -95,26 +98,34 @@ export async function run(): Promise<void> {
     window = await openPhotoRoadWindow({ env: started.ready.env, caCertPath: started.ready.caCertPath, token: started.ready.token });
     const road: Road = { window, service: started.ready };
 
-    // Warm both, then alternate so drift of the machine hits both alike; keep each one's best.
+    // Warm both, then alternate so drift of the machine hits both alike.
     await convertOnly(road, photos);
     await wholeRoad(road, photos);
-    const conversion: number[] = [];
-    const whole: number[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
-      conversion.push(await convertOnly(road, photos));
-      whole.push(await wholeRoad(road, photos));
-    }
+    const runs = await alternate(ROUNDS, () => wholeRoad(road, photos), () => convertOnly(road, photos));
     const bytesBefore = window.traffic.bytes;
     await wholeRoad(road, photos);
     const bridgeBytesPerPhoto = (window.traffic.bytes - bytesBefore) / PHOTOS_PER_RUN;
 
-    const best = (list: number[]) => Math.max(...list);
-    const ratio = best(whole) / best(conversion);
+    const whole = spread(runs.a);
+    const conversion = spread(runs.b);
+    const ratio = whole.median / conversion.median;
     const meanMb = photos.reduce((n, p) => n + p.size, 0) / photos.length / 1e6;
-    console.log(
-      `[bench:photo-road] whole road=${fmt(best(whole))} photos/min conversion only=${fmt(best(conversion))} photos/min ratio=${fmt(ratio, 2)} (target >= ${TARGET_RATIO}) concurrency=${CONCURRENCY} photos=${PHOTOS_PER_RUN} size=${fmt(meanMb)}MB 24MP`,
-    );
-    console.log(`[bench:photo-road] bytes across the bridge per photo on the path road=${fmt(bridgeBytesPerPhoto, 0)}`);
+    reportRow({
+      figure: `photos/min through the whole road, ${PHOTOS_PER_RUN} photos of 24 MP (${fmt(meanMb)} MB), ${CONCURRENCY} in flight`,
+      project: spreadText(whole, '/min'),
+      reference: `${spreadText(conversion, '/min')} conversion alone`,
+      ratio,
+      target: `>= ${TARGET_RATIO}`,
+      met: ratio >= TARGET_RATIO,
+    });
+    reportRow({
+      figure: 'bytes across the bridge per photo on the path road',
+      project: `${fmt(bridgeBytesPerPhoto, 0)} B`,
+      reference: '–',
+      ratio: null,
+      target: `< ${BRIDGE_BYTES_LIMIT / 1024} KB`,
+      met: bridgeBytesPerPhoto < BRIDGE_BYTES_LIMIT,
+    });
   } finally {
     console.info = info;
     console.warn = warn;

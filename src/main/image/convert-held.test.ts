@@ -17,6 +17,7 @@ import {
 import { memoryLogger } from '../../../test/fixtures/memory-log.js';
 import { createHeldConverter } from './convert-held.js';
 import { createHeldBufferStore } from './held-buffers.js';
+import { FAST_JPEG, heldRebuildQuality } from './plan.js';
 import type { GetAnswer, HttpGet } from './http-get.js';
 import type { HeldBuffer } from './types.js';
 import { createWatermarks } from './watermarks.js';
@@ -251,5 +252,34 @@ describe('held conversion: shapes of real photos', () => {
       expect(blue[2]).toBeGreaterThan(200);
       expect(blue[0]).toBeLessThan(40);
     }
+  });
+});
+
+describe('held conversion: a rebuild from the pixels decoded once', () => {
+  const JPEG = { chromaSubsampling: '4:2:0', progressive: false, ...FAST_JPEG } as const;
+  /** The rules applied to the source straight from its bytes, one decode per encoding. */
+  async function fromBytes(input: Buffer, box: { width: number; height: number }): Promise<{ bytes: Buffer; rebuilt: boolean }> {
+    const pass = (kernel: 'lanczos2' | 'lanczos3', quality: number) =>
+      sharp(input).autoOrient().flatten({ background: '#ffffff' }).resize(box.width, box.height, { fit: 'fill', kernel }).jpeg({ quality, ...JPEG }).toBuffer();
+    const first = await pass('lanczos2', 90);
+    const q = heldRebuildQuality(first.length, 'normal');
+    return q === null ? { bytes: first, rebuilt: false } : { bytes: await pass('lanczos3', q), rebuilt: true };
+  }
+
+  // Noisy sources scaled by less than two, so their pixels are kept: colour, turned, grey, CMYK, wide-gamut.
+  it.each([
+    ['colour', () => noisyJpeg(4000, 3000), { width: 3240, height: 2430 }],
+    ['orientation 6', () => noisyJpeg(4000, 3000, { orientation: 6 }), { width: 2430, height: 3240 }],
+    ['grey', async () => sharp(await noisyJpeg(4000, 3000)).greyscale().jpeg({ quality: 95 }).toBuffer(), { width: 3240, height: 2430 }],
+    ['CMYK', async () => sharp(await noisyJpeg(4000, 3000)).toColourspace('cmyk').jpeg({ quality: 95 }).toBuffer(), { width: 3240, height: 2430 }],
+    ['Display P3 profile', async () => sharp(await noisyJpeg(4000, 3000)).withIccProfile('p3').jpeg({ quality: 95 }).toBuffer(), { width: 3240, height: 2430 }],
+  ])('%s: the same bytes as decoding the source again', async (_name, make, box) => {
+    const input = await make();
+    const { converter, store } = setUp();
+    const result = held(await converter.compressAndHold(input, false, null, null, false));
+    expect([result.width, result.height]).toEqual([box.width, box.height]);
+    const expected = await fromBytes(input, box);
+    expect(expected.rebuilt).toBe(true);
+    expect(store.get(result.bufferId)!.equals(expected.bytes)).toBe(true);
   });
 });

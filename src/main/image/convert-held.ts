@@ -13,6 +13,7 @@ import {
   MIB,
   heldEncoding,
   heldRebuildQuality,
+  keepsDecodedPixels,
   resolveMode,
   targetBox,
   type Box,
@@ -63,15 +64,31 @@ interface RenderPlan {
   overlays: Overlay[];
 }
 
-/** Orientation, scaling, overlays and encoding in one pass over the image. */
+/** A source decoded once: upright, transparency on white, as raw pixels. */
+interface DecodedPixels {
+  data: Buffer;
+  raw: { width: number; height: number; channels: 1 | 2 | 3 | 4 };
+}
+
+/** The source as encoded bytes, or its kept pixels when a rebuild is likely. */
+type RenderSource = Buffer | DecodedPixels;
+
+/** Upright, transparent areas on white (not the black a JPEG would otherwise show). */
+const uprightPipeline = (input: Buffer) => sharp(input).autoOrient().flatten({ background: FLATTEN_BACKGROUND });
+
+async function decodeUpright(input: Buffer): Promise<DecodedPixels> {
+  const { data, info } = await uprightPipeline(input).raw().toBuffer({ resolveWithObject: true });
+  return { data, raw: { width: info.width, height: info.height, channels: info.channels } };
+}
+
+/** Orientation, scaling, overlays and encoding in one pass over the image (or over its kept pixels). */
 async function render(
-  input: Buffer,
+  source: RenderSource,
   plan: RenderPlan,
   kernel: 'lanczos2' | 'lanczos3',
   jpeg: JpegChoice,
 ): Promise<{ data: Buffer; width: number; height: number }> {
-  // Transparent areas become white, not the black a JPEG would otherwise show.
-  let pipeline = sharp(input).autoOrient().flatten({ background: FLATTEN_BACKGROUND });
+  let pipeline = Buffer.isBuffer(source) ? uprightPipeline(source) : sharp(source.data, { raw: source.raw });
   if (plan.box.width !== plan.upright.width || plan.box.height !== plan.upright.height) {
     // Exactly the target box: "inside" would round the long side down by a few pixels on some ratios,
     // and the overlays, fitted to the box, would then no longer fit the photo.
@@ -129,9 +146,14 @@ export function createHeldConverter(deps: HeldConverterDeps): HeldConverter {
     slots: unknown[],
     capturedAt: string | null,
   ): Promise<HeldConversionResult> {
-    const upright = uprightSize(meta ?? (await sharp(input).metadata()));
+    const facts = meta ?? (await sharp(input).metadata());
+    const upright = uprightSize(facts);
     if (!upright) throw new Error('Failed to get image metadata');
     const box = targetBox(upright.width, upright.height, mode);
+    // Decoded once where a rebuild is likely, so that the rebuild does not decode the source again.
+    const pixels: RenderSource = keepsDecodedPixels({ format: facts.format, length: input.length, orientation: facts.orientation }, upright, box, mode)
+      ? await decodeUpright(input)
+      : input;
     const prepared = await Promise.all(
       slots.map((wm) => (hasWatermark(wm) ? watermarks.prepareWmOverlay(wm, box.width, box.height) : null)),
     );
@@ -139,17 +161,17 @@ export function createHeldConverter(deps: HeldConverterDeps): HeldConverter {
     const encoding = heldEncoding(mode, source);
     let out: Awaited<ReturnType<typeof render>>;
     try {
-      out = await render(input, plan, 'lanczos2', encoding);
+      out = await render(pixels, plan, 'lanczos2', encoding);
     } catch (err) {
       if (plan.overlays.length === 0) throw err;
       // A watermark never fails a photo: the photo goes on without the overlays the library refused.
       log.warn('Watermark compositing failed, converting without watermark:', err);
       plan = { ...plan, overlays: [] };
-      out = await render(input, plan, 'lanczos2', encoding);
+      out = await render(pixels, plan, 'lanczos2', encoding);
     }
     const rebuildQuality = heldRebuildQuality(out.data.length, mode);
     if (rebuildQuality !== null) {
-      out = await render(input, plan, 'lanczos3', { quality: rebuildQuality, chromaSubsampling: '4:2:0' });
+      out = await render(pixels, plan, 'lanczos3', { quality: rebuildQuality, chromaSubsampling: '4:2:0' });
     }
     const sha256 = createHash('sha256').update(out.data).digest('hex');
     const bufferId = store.hold(out.data);

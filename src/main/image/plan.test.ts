@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  keepsDecodedPixels,
   MIB,
   heldEncoding,
   heldRebuildQuality,
@@ -75,5 +76,26 @@ describe('whole-buffer second pass', () => {
 
   it('never makes a second pass in ultra-high-res', () => {
     expect(wholeBufferSecondPass(100 * T, 'ultra-high-res', box)).toBeNull();
+  });
+});
+
+describe('decoding once for a likely rebuild', () => {
+  const MP24 = { width: 6000, height: 4000 };
+  const normalBox = { width: 3240, height: 2160 };
+  // 6000 x 4000 to 3240 x 2160 keeps 29.16 % of the pixels: the line lies at 1.5 x 2 MiB / 0.2916.
+  const line = (1.5 * 2 * MIB) / ((3240 * 2160) / (6000 * 4000));
+  const jpeg = (length: number, orientation?: number) => ({ format: 'jpeg', length, orientation });
+  it.each([
+    ['a large camera JPEG', jpeg(line + 1), MP24, normalBox, 'normal', true],
+    ['a camera JPEG of median size', jpeg(line - 1), MP24, normalBox, 'normal', false],
+    ['a PNG, whose bytes say nothing of its JPEG', { format: 'png', length: 100 * MIB }, MP24, normalBox, 'normal', false],
+    ['ultra-high-res, never rebuilt', jpeg(100 * MIB), MP24, MP24, 'ultra-high-res', false],
+    ['a source the decoder shrinks by two', jpeg(100 * MIB), { width: 6480, height: 4320 }, normalBox, 'normal', false],
+    ['a large camera JPEG to be turned', jpeg(line + 1, 6), MP24, normalBox, 'normal', false],
+    ['a large camera JPEG already upright', jpeg(line + 1, 1), MP24, normalBox, 'normal', true],
+    ['an unscaled noisy photo', jpeg(7 * MIB), { width: 3000, height: 2000 }, { width: 3000, height: 2000 }, 'normal', true],
+    ['high-res, against its 4 MiB target', jpeg(13 * MIB), { width: 8000, height: 6000 }, { width: 7560, height: 5670 }, 'high-res', true],
+  ] as const)('%s', (_name, facts, upright, box, mode, keeps) => {
+    expect(keepsDecodedPixels(facts, upright, box, mode)).toBe(keeps);
   });
 });

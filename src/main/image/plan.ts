@@ -77,6 +77,37 @@ export function wholeBufferSecondPass(length: number, mode: ResolutionMode, box:
   return { kind: 'requality', quality: Math.max(80, roundHalfUp(90 - (ratio - 1) * 20)) };
 }
 
+/**
+ * A JPEG source whose bytes, scaled to the output's pixel count, pass this many times the size
+ * target is likely to come out over the target and be rebuilt.
+ */
+export const LIKELY_REBUILD_FACTOR = 1.5;
+
+export interface SourceFacts {
+  /** The image library's name of the source's format. */
+  format: string | undefined;
+  /** Length of the source's bytes. */
+  length: number;
+  /** EXIF orientation, when the source has one. */
+  orientation?: number;
+}
+
+/**
+ * Whether a held conversion decodes its source once and keeps the upright pixels, so that a rebuild
+ * resizes from them instead of decoding the source again. Worth it only where a rebuild is likely,
+ * since keeping the pixels costs a full-size buffer; a wrong guess costs time, never a different
+ * output. Never when decoding can shrink by two or more (the decoder then skips most of its work,
+ * so a second decode is cheap, and the kept pixels would be resized from a larger image), and never
+ * for a source that must be turned (the library turns after scaling, which kept pixels cannot follow).
+ */
+export function keepsDecodedPixels(source: SourceFacts, upright: Box, box: Box, mode: ResolutionMode): boolean {
+  const target = MODE_LIMITS[mode].sizeTarget;
+  if (target === null || source.format !== 'jpeg' || (source.orientation ?? 1) > 1) return false;
+  if (upright.width >= 2 * box.width && upright.height >= 2 * box.height) return false;
+  const scaledLength = (source.length * box.width * box.height) / (upright.width * upright.height);
+  return scaledLength > LIKELY_REBUILD_FACTOR * target;
+}
+
 /** JPEG settings shared by every encoding: no costly extras. */
 export const FAST_JPEG = {
   trellisQuantisation: false,
