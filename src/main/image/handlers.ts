@@ -4,6 +4,7 @@ import type { RequestChannel } from '../../bridge/contract.js';
 import { ARG, argsOf, noArgs, nullable, optional, type BridgeRegistry } from '../bridge-ipc.js';
 import { userFiles as processUserFiles, type UserFiles } from '../../shell/user-files.js';
 import { createLogger, type Logger } from '../log.js';
+import { createIdleTrimmer, glibcTrim, type IdleTrimmer } from './allocator-trim.js';
 import { createCompressImage } from './compress-image.js';
 import { createHeldConverter, heicToJpegOn, type HeicToJpeg } from './convert-held.js';
 import type { IntervalTimers } from '../../common/timers.js';
@@ -62,6 +63,8 @@ export interface ImageHandlerDeps {
   heicToJpeg?: HeicToJpeg;
   /** The files the user gave the app; path requests read nothing else. */
   userFiles?: UserFiles;
+  /** Gives the allocator's freed memory back once conversions go quiet. */
+  trimmer?: IdleTrimmer;
 }
 
 export interface ImageHandlers {
@@ -82,17 +85,18 @@ export function registerImageHandlers(deps: ImageHandlerDeps): ImageHandlers {
   const compressImage = createCompressImage({ watermarks, log });
   const { bridge } = deps;
   const granted = deps.userFiles ?? processUserFiles;
+  const trimmer = deps.trimmer ?? createIdleTrimmer({ trim: glibcTrim(log) });
 
   const badBytes = { error: 'Image bytes are missing or not a byte array' };
 
   bridge.handle(IMAGE_CHANNELS.compressImage, CHECKS.compressImage, async (_event, bytes, isHighResMode, wm1, wm2, isUltraHighResMode) => {
     if (!isImageBytes(bytes)) throw new Error(badBytes.error);
-    return compressImage(bytes, isHighResMode, wm1, wm2, isUltraHighResMode);
+    return trimmer.around(() => compressImage(bytes, isHighResMode, wm1, wm2, isUltraHighResMode));
   });
   bridge.handle(IMAGE_CHANNELS.prewarmWatermarks, CHECKS.prewarmWatermarks, (_event, list) => watermarks.prewarmWatermarks(list));
   bridge.handle(IMAGE_CHANNELS.compressAndHold, CHECKS.compressAndHold, async (_event, bytes, isHighResMode, wm1, wm2, isUltraHighResMode) => {
     if (!isImageBytes(bytes)) return badBytes;
-    return converter.compressAndHold(bytes, isHighResMode, wm1, wm2, isUltraHighResMode);
+    return trimmer.around(() => converter.compressAndHold(bytes, isHighResMode, wm1, wm2, isUltraHighResMode));
   });
   bridge.handle(
     IMAGE_CHANNELS.compressAndHoldFromPath,
@@ -107,7 +111,7 @@ export function registerImageHandlers(deps: ImageHandlerDeps): ImageHandlers {
         log.warn('compressAndHoldFromPath refused:', { file: name, error: file.error });
         return { error: file.error };
       }
-      return converter.compressAndHoldFromPath(file.realPath, name, isHighResMode, wm1, wm2, isUltraHighResMode);
+      return trimmer.around(() => converter.compressAndHoldFromPath(file.realPath, name, isHighResMode, wm1, wm2, isUltraHighResMode));
     },
   );
   bridge.handle(IMAGE_CHANNELS.releaseHeldBuffer, CHECKS.releaseHeldBuffer, (_event, bufferId) => {
@@ -131,6 +135,7 @@ export function registerImageHandlers(deps: ImageHandlerDeps): ImageHandlers {
       if (disposed) return;
       disposed = true;
       stopSweep();
+      trimmer.dispose();
       for (const channel of Object.values(IMAGE_CHANNELS)) bridge.remove(channel);
       await heicPool?.dispose();
     },
