@@ -1,0 +1,92 @@
+// Cold start: the built application (headless) until its sign-in page takes input, against Chromium
+// alone opening a static page, alternating, in the same run.
+// Alone: node --import tsx bench/cold-start.bench.ts
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { CHROMIUM_FLAGS, rootUser } from '../src/shell/chromium/launch.js';
+import { findChromium } from '../src/shell/chromium/find.js';
+import { launchApp } from '../test/e2e/harness.js';
+import { startBenchService, stopBenchService } from './bench-service.js';
+import { alternate, reportRow, spread, spreadText } from './table.js';
+
+const ROUNDS = 6;
+const TARGET = 2;
+
+/** ms from starting the application until the sign-in form takes input. */
+async function appStart(env: Record<string, string | undefined>): Promise<number> {
+  const started = performance.now();
+  const app = await launchApp({ env });
+  try {
+    await app.window.waitForSelector('input[type=email]:not([disabled])', { state: 'visible' });
+    await app.window.waitForSelector('role=button[name="Continue"]', { state: 'visible' });
+    return performance.now() - started;
+  } finally {
+    await app.close();
+  }
+}
+
+/** ms from starting Chromium until a static page's script has run (it calls back over loopback). */
+async function chromiumStart(): Promise<number> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cold-start-chromium-'));
+  let loaded: () => void = () => {};
+  const ran = new Promise<void>((resolve) => (loaded = resolve));
+  const server = http.createServer((req, res) => {
+    res.end();
+    if (req.url === '/loaded') loaded();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  const page = path.join(dir, 'page.html');
+  fs.writeFileSync(page, `<!doctype html><title>static</title><p>Welcome</p><script>fetch('http://127.0.0.1:${port}/loaded')</script>`);
+  const home = path.join(dir, 'home');
+  fs.mkdirSync(home);
+  const started = performance.now();
+  const chromium = spawn(
+    findChromium(),
+    ['--headless', ...CHROMIUM_FLAGS, `--user-data-dir=${path.join(dir, 'profile')}`, ...(rootUser() ? ['--no-sandbox'] : []), pathToFileURL(page).href],
+    { stdio: 'ignore', env: { ...process.env, HOME: home } },
+  );
+  try {
+    await ran;
+    return performance.now() - started;
+  } finally {
+    const exited = new Promise((resolve) => chromium.once('exit', resolve));
+    chromium.kill('SIGKILL');
+    await exited;
+    server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  const { child, ready } = await startBenchService();
+  try {
+    const env = { ...ready.env, SERVICE_HOST_PATTERNS: undefined };
+    // One of each first: the disk cache warm for both.
+    await appStart(env);
+    await chromiumStart();
+    const runs = await alternate(ROUNDS, () => appStart(env), chromiumStart);
+    const app = spread(runs.a);
+    const bare = spread(runs.b);
+    const ratio = app.median / bare.median;
+    reportRow({
+      figure: `cold start to the sign-in page taking input (${ROUNDS} rounds)`,
+      project: spreadText(app, 'ms', 0),
+      reference: `${spreadText(bare, 'ms', 0)} Chromium alone, static page`,
+      ratio,
+      target: `<= ${TARGET}×`,
+      met: ratio <= TARGET,
+    });
+  } finally {
+    await stopBenchService(child);
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await run();
+}
