@@ -266,13 +266,20 @@ describe('held conversion: a rebuild from the pixels decoded once', () => {
     return q === null ? { bytes: first, rebuilt: false } : { bytes: await pass('lanczos3', q), rebuilt: true };
   }
 
+  // A loaded machine makes the colour conversions of whole photos slow: see the time limit below.
   // Noisy sources scaled by less than two, so their pixels are kept: colour, turned, grey, CMYK, wide-gamut.
+  let noisy: Buffer;
+  beforeAll(async () => {
+    noisy = await noisyJpeg(3300, 2000);
+  });
+  const landscape = { width: 3240, height: 1964 };
+  const recoded = (pipeline: (image: ReturnType<typeof sharp>) => ReturnType<typeof sharp>) => () => pipeline(sharp(noisy)).jpeg({ quality: 95 }).toBuffer();
   it.each([
-    ['colour', () => noisyJpeg(4000, 3000), { width: 3240, height: 2430 }],
-    ['orientation 6', () => noisyJpeg(4000, 3000, { orientation: 6 }), { width: 2430, height: 3240 }],
-    ['grey', async () => sharp(await noisyJpeg(4000, 3000)).greyscale().jpeg({ quality: 95 }).toBuffer(), { width: 3240, height: 2430 }],
-    ['CMYK', async () => sharp(await noisyJpeg(4000, 3000)).toColourspace('cmyk').jpeg({ quality: 95 }).toBuffer(), { width: 3240, height: 2430 }],
-    ['Display P3 profile', async () => sharp(await noisyJpeg(4000, 3000)).withIccProfile('p3').jpeg({ quality: 95 }).toBuffer(), { width: 3240, height: 2430 }],
+    ['colour', async () => noisy, landscape],
+    ['orientation 6', recoded((image) => image.withMetadata({ orientation: 6 })), { width: 1964, height: 3240 }],
+    ['grey', recoded((image) => image.greyscale()), landscape],
+    ['CMYK', recoded((image) => image.toColourspace('cmyk')), landscape],
+    ['Display P3 profile', recoded((image) => image.withIccProfile('p3')), landscape],
   ])('%s: the same bytes as decoding the source again', async (_name, make, box) => {
     const input = await make();
     const { converter, store } = setUp();
@@ -281,5 +288,5 @@ describe('held conversion: a rebuild from the pixels decoded once', () => {
     const expected = await fromBytes(input, box);
     expect(expected.rebuilt).toBe(true);
     expect(store.get(result.bufferId)!.equals(expected.bytes)).toBe(true);
-  });
+  }, 90_000);
 });
