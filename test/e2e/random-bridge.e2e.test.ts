@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../../local-service/index.js';
-import { launchApp, type AppUnderTest } from './harness.js';
+import { launchApp, until, type AppUnderTest } from './harness.js';
 
 const CALLS = 1_000;
 const IN_FLIGHT = 8;
@@ -82,7 +82,8 @@ describe('1,000 random bridge calls', () => {
     })();
     let out: { calls: number; answered: number; refused: number };
     try {
-      out = await app.window.evaluate(`(async () => {
+      // Started in the page and waited for from here: on a loaded machine the run outlasts one control call.
+      await app.window.evaluate(`void (window.__randomBridgeRun = (async () => {
         let seed = 1234567;
         const rand = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 4294967296);
         const pick = (list) => list[Math.floor(rand() * list.length)];
@@ -123,7 +124,8 @@ describe('1,000 random bridge calls', () => {
           }
         }));
         return { calls: answered + refused, answered, refused };
-      })()`);
+      })().then((result) => (window.__randomBridgeResult = result)))`);
+      out = await until(() => app.window.evaluate<typeof out | null>('window.__randomBridgeResult ?? null'), 'the random calls to end', { timeoutMs: 200_000, stepMs: 500 });
     } finally {
       stop = true;
       await probe;

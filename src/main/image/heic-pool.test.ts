@@ -39,14 +39,15 @@ describe('HEIC worker pool', () => {
     await expect(pool.convert(SMALL_HEIC, 0.92)).resolves.toBeInstanceOf(Buffer);
   });
 
+  // The dying worker gets time to start and die before the limit, even on a loaded machine.
   it.each([
-    ['a decode that never ends', stuckWorker, /longer than 0 s/],
-    ['a worker that dies', dyingWorker, /exited with code 3/],
-  ])('fails the photo of %s, then starts a fresh worker', async (_label, spawn, error) => {
+    ['a decode that never ends', stuckWorker, 300, /longer than 0 s/],
+    ['a worker that dies', dyingWorker, 5_000, /exited with code 3/],
+  ])('fails the photo of %s, then starts a fresh worker', async (_label, spawn, timeoutMs, error) => {
     let spawned = 0;
     pool = createHeicPool({
       size: 1,
-      timeoutMs: 300,
+      timeoutMs,
       spawn: () => (spawned += 1) === 1 ? spawn() : stuckWorker(),
     });
     await expect(pool.convert(SMALL_HEIC, 0.92)).rejects.toThrow(error);
