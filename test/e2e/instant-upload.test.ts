@@ -98,10 +98,22 @@ describe.each([
     await untilPage(w, `!!document.querySelector('[data-testid=instant-upload-panel]')`, 'the panel', { logs: app.logs });
   }
 
+  /** A local destination folder typed into the destination list, which then stands chosen. */
+  async function addDestination(typed: string, shown: string) {
+    await w.click('button[aria-label="Destination"]');
+    await w.click('[role=listbox] button:has-text("Add New Folder")');
+    await w.fill('input[aria-label="Folder Name"]', typed);
+    await w.press('input[aria-label="Folder Name"]', 'Enter');
+    await untilPage(w, `!document.querySelector('input[aria-label="Folder Name"]')`, 'the closed name input', { logs: app.logs });
+    await w.press('[role=listbox]', 'Escape');
+    await untilPage(w, `!document.querySelector('[role=listbox]') && document.querySelector('button[aria-label="Destination"]').innerText.trim() === ${JSON.stringify(shown)}`, `the destination ${shown}`, { logs: app.logs });
+  }
+
   async function startWatching(folder: string) {
     await app.queueDialogAnswers([folder]);
     await w.click('[data-testid=instant-browse]');
     await bodyHas(folder);
+    if (width !== 900) await addDestination('  Day 2  ', 'Day 2');
     await w.click('button:has-text("Start Watching")');
     await bodyHas('Watcher started');
   }
@@ -149,6 +161,12 @@ describe.each([
     expect(fs.readdirSync(watched).sort()).toEqual(['zozevara-error', 'zozevara-success']);
     const stored = service.admin.photos(groupId).filter((p) => p.fileName.startsWith(`IMG_${width}_`));
     expect(stored).toHaveLength(count);
+    // The wide window's watcher uploads into the typed destination folder "Day 2".
+    if (width !== 900) {
+      expect(await w.textContent('[data-testid=instant-watcher-row]')).toContain(' → Day 2');
+      expect(new Set(stored.map((p) => p.folderId)).size).toBe(1);
+      expect(stored[0].folderId).not.toBeNull();
+    }
     expect(service.admin.photos(groupId).length - before).toBe(count);
     await shot('activity');
   }, LONG);
@@ -179,6 +197,15 @@ describe.each([
     expect(lines[1]).toMatch(/^"broken, ""1"".jpg","\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z","Failed after 3 retries"$/);
     await w.click('[data-testid=instant-start-box] button:has-text("Cancel")');
     await untilView('activity');
+  }, LONG);
+
+  it('pauses and resumes the focused watcher', async () => {
+    if (width === 900) return;
+    await w.click('[data-testid=instant-activity] button:has-text("Pause")');
+    await untilPage(w, `document.querySelector('[data-testid=instant-status-line]')?.innerText.startsWith('Paused') && !!document.querySelector('[data-testid=instant-activity] button') && [...document.querySelectorAll('[data-testid=instant-activity] button')].some((b) => b.innerText.trim() === 'Resume')`, 'the paused watcher', { logs: app.logs });
+    expect(await w.textContent('[data-testid=watcher-taskbar-header]')).toBe('0 watching • 1 paused');
+    await w.click('[data-testid=instant-activity] button:has-text("Resume")');
+    await untilPage(w, `document.querySelector('[data-testid=instant-status-line]')?.innerText.startsWith('Watching')`, 'the watching watcher', { logs: app.logs });
   }, LONG);
 
   it('minimizes to the watchers drawer, which reopens the panel of its group', async () => {

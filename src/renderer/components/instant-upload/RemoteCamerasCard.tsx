@@ -46,8 +46,7 @@ export function RemoteCamerasCard({ watchedFolders, ensureWatcher, onBeforeOpenF
   const shown = useRef({ cameras, watchedFolders, ensureWatcher });
   shown.current = { cameras, watchedFolders, ensureWatcher };
 
-  const watchAll = async () => {
-    const { cameras: list, watchedFolders: folders, ensureWatcher: ensure } = shown.current;
+  const watchAll = async ({ cameras: list, watchedFolders: folders, ensureWatcher: ensure }: typeof shown.current) => {
     const failures = await watchCameraFolders(list, folders, ensure);
     if (failures.length > 0) toast.error([WATCH_FAILED_HEAD, ...failures].join('\n'), { className: 'whitespace-pre-line' });
   };
@@ -63,8 +62,9 @@ export function RemoteCamerasCard({ watchedFolders, ensureWatcher, onBeforeOpenF
     }
   };
 
-  const toggle = () =>
-    withBusy(async () => {
+  const toggle = () => {
+    const started = shown.current;
+    return withBusy(async () => {
       if (running) {
         await remoteCameraService.stop();
         toast.success('Sync is off');
@@ -75,9 +75,10 @@ export function RemoteCamerasCard({ watchedFolders, ensureWatcher, onBeforeOpenF
         toast.error(answer.error || 'Could not start sync');
         return;
       }
-      await watchAll();
+      await watchAll(started);
       toast.success('Sync is on. Remote camera photos upload to this group.');
     });
+  };
 
   const retry = async () => {
     if (running) await remoteCameraService.retry().catch(() => undefined);
@@ -154,7 +155,10 @@ export function RemoteCamerasCard({ watchedFolders, ensureWatcher, onBeforeOpenF
       {running && unwatched.length > 0 && (
         <div className="mt-2 flex items-center gap-2 rounded-md bg-amber-50 px-2.5 py-1.5 text-xs text-amber-800 dark:bg-amber-950/40 dark:text-amber-300" data-testid="remote-cameras-unwatched">
           <span className="min-w-0 flex-1">{unwatchedNoteText(unwatched.length)}</span>
-          <Button variant="outline" size="sm" disabled={busy} onClick={() => void withBusy(watchAll)}>
+          <Button variant="outline" size="sm" disabled={busy} onClick={() => {
+              const started = shown.current;
+              void withBusy(() => watchAll(started));
+            }}>
             Upload here
           </Button>
         </div>
