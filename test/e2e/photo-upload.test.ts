@@ -1,8 +1,8 @@
 // The photo upload dialog in the real window against the local service, with files dropped from the
 // disk onto its drop zone: the path road at the mode's concurrency with one warm-up, duplicates, a
 // limit answer, the retry pass, an unconfirmed photo, a group on AWS storage (HEIC included), the
-// intake table and a drop of 5,000 files. ZOZEVARA_SHOTS_DIR=<folder> keeps screenshots (light and
-// dark) at ZOZEVARA_TEST_WINDOW_SIZE (900x670 by default).
+// intake table and a drop of 5,000 files. ZOZEVARA_SHOTS_DIR=<folder> keeps screenshots at
+// ZOZEVARA_TEST_WINDOW_SIZE (900x670 by default) in ZOZEVARA_TEST_THEME (light by default).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +14,8 @@ import { launchApp, REPO_ROOT, signInPage, until, untilPage, untilPageValue, typ
 const SIZED_APP = path.join(REPO_ROOT, 'test', 'e2e', 'fixtures', 'sized-app.ts');
 const HEIC = path.join(REPO_ROOT, 'test', 'fixtures', 'small.heic');
 const SHOTS = process.env.ZOZEVARA_SHOTS_DIR;
+/** The app's own theme for the whole file ("light" or "dark"), so toasts and transitions follow it. */
+const THEME = process.env.ZOZEVARA_TEST_THEME === 'dark' ? 'dark' : 'light';
 const PRESIGN = 'POST /api/v1/pic/presigned-upload-url';
 const BATCH = 'POST /api/v1/pic/confirm-upload-batch';
 const DIALOG = '[data-testid=upload-from-computer]';
@@ -56,11 +58,7 @@ const dialogData = (key: string) => w.evaluate<string | undefined>(`document.que
 const stored = (groupId: string) => service.admin.photos(groupId).filter((p) => p.status === 'confirmed' && !p.isDeleted);
 
 async function shot(name: string) {
-  if (!SHOTS) return;
-  fs.writeFileSync(path.join(SHOTS, `${name}-light.png`), await w.screenshot());
-  await w.evaluate('document.documentElement.classList.add("dark")');
-  fs.writeFileSync(path.join(SHOTS, `${name}-dark.png`), await w.screenshot());
-  await w.evaluate('document.documentElement.classList.remove("dark")');
+  if (SHOTS) fs.writeFileSync(path.join(SHOTS, `${name}-${THEME}.png`), await w.screenshot());
 }
 
 async function photos(prefix: string, n: number): Promise<string[]> {
@@ -102,6 +100,8 @@ beforeAll(async () => {
   app = await launchApp({ entry: SIZED_APP, env: { ...service.env, SERVICE_HOST_PATTERNS: undefined, ZOZEVARA_TEST_WINDOW_SIZE: process.env.ZOZEVARA_TEST_WINDOW_SIZE ?? '900x670' } });
   w = app.window;
   if (SHOTS) fs.mkdirSync(SHOTS, { recursive: true });
+  await w.waitForFunction('typeof window.api === "object"');
+  await w.evaluate(`localStorage.setItem('zozevara_theme', ${JSON.stringify(THEME)})`);
   await signInPage(w, made.token, '/dashboard', app.logs);
   await w.evaluate(TOAST_LOG);
   await wait(`!!document.querySelector('[data-group-card="${groupB2}"]')`, 'the cards');
