@@ -16,6 +16,19 @@ describe('fault scripts', () => {
     expect(faults.take('HEAD /')).toBeUndefined();
   });
 
+  it('holds requests at a gate until it is released, and lets later ones pass; a clear lets everything go', async () => {
+    const faults = createFaults();
+    const order: string[] = [];
+    const first = faults.passGate('g').then(() => order.push('first'));
+    faults.release('g');
+    await first;
+    await faults.passGate('g').then(() => order.push('later'));
+    const held = faults.passGate('other').then(() => order.push('cleared'));
+    faults.clear();
+    await held;
+    expect(order).toEqual(['first', 'later', 'cleared']);
+  });
+
   it('refuses a key that is no route key', () => {
     expect(() => createFaults().script('/storage/*', [500])).toThrow('route key must look like');
   });
@@ -26,6 +39,7 @@ describe('fault scripts', () => {
     [{ delayMs: 20 }, 'delay:20'],
     [{ omitHeaders: ['etag', 'date'] }, 'omit:etag,date'],
     ['stall', 'stall'],
+    [{ holdUntil: 'presigns' }, 'hold:presigns'],
   ])('names %j as %s in the record', (step, name) => {
     expect(describeStep(step)).toBe(name);
   });

@@ -340,6 +340,7 @@ export function createAppServer(options: AppServerOptions): AppServer {
         }
         return send(scripted.status, body, headers);
       }
+      if ('holdUntil' in step) await faults.passGate(step.holdUntil);
       if ('delayMs' in step) await sleep(step.delayMs);
       if ('omitHeaders' in step) omitHeaders = step.omitHeaders.map((h) => h.toLowerCase());
       if (res.destroyed) return;

@@ -116,6 +116,8 @@ export async function startLocalService(options: StartOptions = {}): Promise<Loc
   const errorFormats: Partial<Record<ServerName, ErrorFormatter>> = { storage: s3Errors };
   const servers: AppServer[] = [];
   const teardown = async () => {
+    // Requests held at a gate finish before the servers close.
+    faults.clear();
     await Promise.all([...servers.map((s) => s.close()), sftp.stop()]);
     db.close();
     if (ownsDir) rmSync(dataDir, { recursive: true, force: true });

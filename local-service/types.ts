@@ -78,6 +78,8 @@ export type FaultStep =
   | number
   | { status: number; body?: unknown; headers?: Record<string, string> }
   | { delayMs: number }
+  /** Wait until the gate of this name is released (`faults.release`), then handle normally. */
+  | { holdUntil: string }
   /** Handle normally, then remove these response headers (for example "etag"). */
   | { omitHeaders: string[] }
   | 'drop'
@@ -86,6 +88,8 @@ export type FaultStep =
 export interface Faults {
   /** Queue steps for the next requests of routeKey ("PUT /storage/*"), in order; afterwards normal behaviour. */
   script(routeKey: string, steps: FaultStep[]): void;
+  /** Lets every request held at this gate go on, and those that reach it later. */
+  release(gate: string): void;
   /** Steps still waiting for routeKey. */
   pending(routeKey: string): number;
   clear(): void;

@@ -55,6 +55,7 @@ const untilRunEnded = () =>
   wait('!document.querySelector("[data-testid=file-row][data-status=uploading]") && /^Upload( \\d+)?$/.test(document.querySelector("[data-testid=upload-button]")?.innerText.trim() ?? "")', 'the run ended');
 const rowStatuses = () => w.evaluate<string[]>('[...document.querySelectorAll("[data-testid=file-row]")].map((r) => r.dataset.status)');
 const dialogData = (key: string) => w.evaluate<string | undefined>(`document.querySelector(${JSON.stringify(DIALOG)})?.dataset[${JSON.stringify(key)}]`);
+const presignsInFlight = () => service.record.requests({ route: PRESIGN }).filter((r) => r.endedAt === null).length;
 const stored = (groupId: string) => service.admin.photos(groupId).filter((p) => p.status === 'confirmed' && !p.isDeleted);
 
 async function shot(name: string) {
@@ -122,11 +123,12 @@ describe('photos dropped on the photo dialog', () => {
     expect(await dialogData('withPath')).toBe('12');
     await shot('photo-dialog-listed');
     service.record.clear();
-    // Held presigns keep the first ten in flight together, so the pool's width shows.
-    service.faults.script(PRESIGN, Array.from({ length: 10 }, () => ({ delayMs: 3000 })));
+    // Presigns held at a gate: the pool's width shows as the presigns in flight together.
+    service.faults.script(PRESIGN, Array.from({ length: 12 }, () => ({ holdUntil: 'presigns' })));
     await w.click('[data-testid=upload-button]');
-    await wait('document.querySelectorAll("[data-testid=file-row][data-status=uploading]").length === 10', 'ten rows uploading');
+    await until(() => presignsInFlight() === 10, 'ten presigns in flight', { logs: app.logs, timeoutMs: 60_000 });
     await shot('photo-dialog-uploading');
+    service.faults.release('presigns');
     await untilToast('12 images uploaded successfully!');
     await shot('photo-dialog-done');
 
@@ -226,9 +228,9 @@ describe('photos dropped on the photo dialog', () => {
     const files = await photos('closed', 12);
     await drop(files);
     service.record.clear();
-    service.faults.script(PRESIGN, Array.from({ length: 10 }, () => ({ delayMs: 3000 })));
+    service.faults.script(PRESIGN, Array.from({ length: 10 }, () => ({ holdUntil: 'closing' })));
     await w.click('[data-testid=upload-button]');
-    await wait('document.querySelectorAll("[data-testid=file-row][data-status=uploading]").length === 10', 'ten rows uploading');
+    await until(() => presignsInFlight() === 10, 'ten presigns in flight', { logs: app.logs, timeoutMs: 60_000 });
     const asked = app.nextDialog();
     // The question blocks the page, so the click is sent without waiting for it.
     await w.evaluate(`setTimeout(() => document.querySelector('${DIALOG} button[aria-label="Close"]').click(), 0)`);
@@ -237,6 +239,7 @@ describe('photos dropped on the photo dialog', () => {
     await shown.answer((shown.event as { box: { buttons: string[] } }).box.buttons.findIndex((b) => /^ok$/i.test(b)));
     await untilToast('Upload cancelled');
     await wait(`!document.querySelector(${JSON.stringify(DIALOG)})`, 'the dialog gone');
+    service.faults.release('closing');
     // Every presign the run made has ended; none of them led to a transfer.
     const presigns = () => service.record.requests({ route: PRESIGN });
     await until(() => presigns().length > 0 && presigns().every((r) => r.endedAt !== null), 'the held presigns ended', { timeoutMs: 60_000, logs: app.logs });
