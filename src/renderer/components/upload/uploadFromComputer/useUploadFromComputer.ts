@@ -3,6 +3,8 @@
 import { useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAuth } from '../../../context/AuthContext';
+import { cullingTaskbarStatus, useCullingReview, useMinimizedCullingNotice } from '../../../hooks/useCullingReview';
+import { logStructured } from '../../../lib/crash-reporting';
 import { getBridge } from '../../../lib/bridge';
 import { saveFile } from '../../../lib/page-files';
 import { getSettings } from '../../../lib/settings';
@@ -10,6 +12,8 @@ import { failureText } from '../../../lib/upload-failure';
 import { isStopError, isStopText, tallyConfirmations, UPLOAD_NOT_CONFIRMED } from '../../../lib/upload-run-rules';
 import { isUserFeatureEnabled } from '../../../lib/user-features';
 import { buildWatermarkSettings, uploadSlots } from '../../../lib/watermark-settings';
+import { feedbackFromDecisions, saveCullingFeedback } from '../../../services/culling';
+import { getFilePath, resolveAndRegisterPaths } from '../../../services/file-paths';
 import { groupService } from '../../../services/group-service';
 import { userService } from '../../../services/user-service';
 import { toast } from '../../ui/toast';
@@ -70,6 +74,9 @@ export function useUploadFromComputer(p: UploadFromComputerInputs) {
   const effectiveBusinessDetails = cachedProfile ?? p.businessDetails;
   const watermarkSettings = useMemo(() => buildWatermarkSettings(effectiveBusinessDetails, hasWatermarkFeature), [effectiveBusinessDetails, hasWatermarkFeature]);
   const isAWSStorage = typeof p.storageType === 'string' && p.storageType.startsWith('AWS');
+  const hasCullingFeature = isUserFeatureEnabled(user, 'culling');
+  const culling = useCullingReview();
+  useMinimizedCullingNotice(culling.cullingState, p.open, p.sessionId);
 
   const [fileList, setFileListState] = useState<FileWithStatus[]>([]);
   const rowsRef = useRef<FileWithStatus[]>([]);
@@ -175,7 +182,9 @@ export function useUploadFromComputer(p: UploadFromComputerInputs) {
       }
       if (files.length > LARGE_INTAKE) setProcessing(true);
       const bridge = getBridge();
-      const paths: Promise<string[]> = Promise.resolve()
+      // The registry first (the culling step reads it), then the paths in the files' order.
+      const paths: Promise<string[]> = resolveAndRegisterPaths(files)
+        .catch(() => undefined)
         .then(() => bridge?.resolveLocalPathsForFiles?.(files) ?? [])
         .catch(() => []);
       setTimeout(() => {
@@ -187,7 +196,7 @@ export function useUploadFromComputer(p: UploadFromComputerInputs) {
           files.forEach((file, i) => {
             const status = intakeStatus(file);
             if (!status) return;
-            const diskPath = resolved[i] || bridge?.getPathForFile?.(file) || undefined;
+            const diskPath = resolved[i] || getFilePath(file) || undefined;
             const row: FileWithStatus = { file, id: rowId(file.name, now, Math.random()), status, progress: 0, ...(diskPath ? { diskPath } : {}) };
             rows.push(row);
             if (status === 'limit_exceeded') lines.push({ rowId: row.id, fileName: file.name, fileSize: formatFileSize(file.size), error: TOO_LARGE_TEXT, timestamp: stamp });
@@ -210,11 +219,11 @@ export function useUploadFromComputer(p: UploadFromComputerInputs) {
   );
 
   // ---- the run ------------------------------------------------------------------------------
-  const live = useRef({ p, selectedFolder, activeFolderList, watermarkSettings, isAWSStorage });
-  live.current = { p, selectedFolder, activeFolderList, watermarkSettings, isAWSStorage };
+  const live = useRef({ p, selectedFolder, activeFolderList, watermarkSettings, isAWSStorage, hasCullingFeature, culling });
+  live.current = { p, selectedFolder, activeFolderList, watermarkSettings, isAWSStorage, hasCullingFeature, culling };
 
   const uploadFiles = useCallback(async (): Promise<void> => {
-    const { p: props, selectedFolder: folderId, activeFolderList: folders, watermarkSettings: wm, isAWSStorage: aws } = live.current;
+    const { p: props, selectedFolder: folderId, activeFolderList: folders, watermarkSettings: wm, isAWSStorage: aws, hasCullingFeature: cullingOn, culling: cull } = live.current;
     const retry = retryList.current;
     retryList.current = null;
     const isRetry = retry !== null;
@@ -228,6 +237,7 @@ export function useUploadFromComputer(p: UploadFromComputerInputs) {
       toast.info(QUEUED_NOTICE);
       return;
     }
+    if (cull.isCullingActive) return;
     if (!isRetry && lock.current) return;
     lock.current = true;
     const signal = new AbortController();
@@ -277,13 +287,45 @@ export function useUploadFromComputer(p: UploadFromComputerInputs) {
       const dupes = duplicateRowIds(rows, sentNames, existing);
       for (const id of dupes) updateFileStatus(id, 'duplicate', 0, DUPLICATE_TEXT);
       if (existing.length > 0) toast.warning(existing.length === 1 ? '1 file already exists and will be skipped.' : `${existing.length} files already exist and will be skipped.`);
-      const toUpload = rows.filter((r) => !dupes.has(r.id));
+      let toUpload = rows.filter((r) => !dupes.has(r.id));
       if (toUpload.length === 0) {
         end();
         toast.info('All files already exist. No upload needed.');
         return;
       }
-      // Culling before an upload answers "upload all" here.
+      if (!isRetry) {
+        const outcome = await cull.maybeRunReview(
+          toUpload.map((r) => r.file),
+          cullingOn,
+          toUpload.map((r) => r.diskPath),
+        );
+        if (signal.signal.aborted || closed.current || outcome.action === 'cancel') return end();
+        if (outcome.action === 'confirm') {
+          if (!outcome.auto) {
+            // The feedback only teaches later rankings: a failed save is logged and the upload goes on.
+            await saveCullingFeedback(feedbackFromDecisions(outcome.sessionId, outcome.decisions)).catch((failure) =>
+              logStructured('warn', 'culling', 'feedback not saved', { error: failure instanceof Error ? failure.message : String(failure) }),
+            );
+          }
+          const kept = toUpload.filter((r) => {
+            const path = r.diskPath || getFilePath(r.file);
+            return !path || outcome.decisions.get(path) === true;
+          });
+          if (kept.length === 0) {
+            end();
+            toast.info('No photos selected to upload after culling.');
+            return;
+          }
+          const keptIds = new Set(kept.map((r) => r.id));
+          const removed = rowsRef.current.filter((r) => !keptIds.has(r.id)).length;
+          setRows((list) => list.filter((r) => keptIds.has(r.id)));
+          // The total keeps the rows of earlier runs (their uploads still count) and loses those culling removed.
+          setTotal((t) => Math.max(0, t - removed));
+          const skipped = toUpload.length - kept.length;
+          if (skipped >= 1) toast.info(kept.length === 1 ? `AI culling: uploading 1 photo, skipping ${skipped}.` : `AI culling: uploading ${kept.length} photos, skipping ${skipped}.`);
+          toUpload = kept;
+        }
+      }
       setIsUploading(true);
 
       const [slot1, slot2] = uploadSlots(wm, aws);
@@ -450,17 +492,19 @@ export function useUploadFromComputer(p: UploadFromComputerInputs) {
   const report = useRef(p.onUploadStateChange);
   report.current = p.onUploadStateChange;
   const hasActiveUploadWork = counts.active > 0;
+  const cullingLine = cullingTaskbarStatus(culling.cullingState);
   useEffect(() => {
-    report.current(stateReport({ totalFilesSelected, uploadedCount, isUploading, hasActiveUploadWork, uploadCompletionCount, monotonicOverall }));
-  }, [isUploading, monotonicOverall, uploadedCount, totalFilesSelected, hasActiveUploadWork, uploadCompletionCount]);
+    // While culling owns the session the taskbar shows its line.
+    if (cullingLine) report.current({ isUploading: true, progress: cullingLine.progress, summary: cullingLine.summary });
+    else report.current(stateReport({ totalFilesSelected, uploadedCount, isUploading, hasActiveUploadWork, uploadCompletionCount, monotonicOverall }));
+  }, [isUploading, monotonicOverall, uploadedCount, totalFilesSelected, hasActiveUploadWork, uploadCompletionCount, cullingLine?.progress, cullingLine?.summary]);
 
-  const hasCullingFeature = isUserFeatureEnabled(user, 'culling');
   const previousPermission = useRef(p.canUpload);
   useEffect(() => {
     const became = p.canUpload && !previousPermission.current;
     previousPermission.current = p.canUpload;
     if (hasCullingFeature || !became) return;
-    if (rowsRef.current.some((r) => r.status === 'pending') && !uploadingRef.current && !lock.current && selectedFolder) {
+    if (rowsRef.current.some((r) => r.status === 'pending') && !uploadingRef.current && !lock.current && !culling.isCullingActive && selectedFolder) {
       const timer = setTimeout(() => void runRef.current(), AUTO_START_DELAY_MS);
       return () => clearTimeout(timer);
     }
@@ -506,6 +550,7 @@ export function useUploadFromComputer(p: UploadFromComputerInputs) {
   };
 
   return {
+    culling,
     fileList,
     counts,
     activeFolderList,
