@@ -61,6 +61,7 @@ function mount() {
     open: true,
     canUpload: true,
     closeSignal: 0,
+    onMinimize: vi.fn(),
     onClose: vi.fn(),
     onUploadStateChange: (r) => reports.push(r),
     onAfterFilesSelected: vi.fn(),
