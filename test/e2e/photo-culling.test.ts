@@ -1,7 +1,8 @@
 // Culling before the photo upload in the real window against the local service, with photos dropped
 // from the disk (a burst of six shots of one scene and four single scenes): the AI picks uploaded
 // automatically with the taskbar's culling line, a review, copy-then-upload and a copy that fails,
-// and a session closed mid-analysis. Only the picks reach the group.
+// a session closed mid-analysis, and the one-shot upload of a picked tree copying its picks into
+// their folders. Only the picks reach the group.
 // ZOZEVARA_SHOTS_DIR=<folder> keeps screenshots in ZOZEVARA_TEST_THEME (light by default).
 import fs from 'node:fs';
 import os from 'node:os';
@@ -43,9 +44,9 @@ async function shot(name: string) {
 }
 
 /** A burst of six shots of one scene a second apart (each a little blurrier), then four single scenes. */
-async function writeShoot(): Promise<string[]> {
-  const folder = path.join(dir, `shoot-${(shoots += 1)}`);
-  fs.mkdirSync(folder);
+async function writeShoot(folder = path.join(dir, `shoot-${shoots + 1}`), startMs = Date.UTC(2024, 5, 1, 12, 0, 0)): Promise<string[]> {
+  shoots += 1;
+  fs.mkdirSync(folder, { recursive: true });
   let seed = 100 * shoots;
   const sceneOf = () => {
     const next = seededRandom(seed++);
@@ -57,7 +58,7 @@ async function writeShoot(): Promise<string[]> {
   const files: string[] = [];
   for (let shot = 0; shot < BURST + SINGLES; shot += 1) {
     const inBurst = shot < BURST;
-    const stamp = new Date(Date.UTC(2024, 5, 1, 12, 0, shot * (inBurst ? 1 : 600))).toISOString().slice(0, 19).replace('T', ' ').replace(/-/g, ':');
+    const stamp = new Date(startMs + shot * (inBurst ? 1000 : 600_000)).toISOString().slice(0, 19).replace('T', ' ').replace(/-/g, ':');
     const file = path.join(folder, `S${shoots}_IMG_${String(shot + 1).padStart(4, '0')}.jpg`);
     await sharp(inBurst ? burst : sceneOf(), { raw: { width: 8, height: 6, channels: 3 } })
       .resize(320, 240, { kernel: 'cubic' })
@@ -71,7 +72,8 @@ async function writeShoot(): Promise<string[]> {
 }
 
 /** A fresh dialog of a new group with the shoot dropped on it, and Upload pressed. */
-async function dropAndUpload(name: string): Promise<{ groupId: string; files: string[] }> {
+/** A new group, shown on a freshly loaded dashboard, its chooser open. */
+async function chooserOfNewGroup(name: string): Promise<string> {
   const groupId = service.admin.createGroup(userId, { name }).id;
   // The dashboard learns of the new group when its list is fetched again.
   await w.evaluate(`window.__oldDocument = true; setTimeout(() => location.reload(), 0)`);
@@ -79,6 +81,11 @@ async function dropAndUpload(name: string): Promise<{ groupId: string; files: st
   await w.evaluate(TOAST_LOG);
   await w.click(`[data-group-card="${groupId}"]`);
   await wait('!!document.querySelector("[data-testid=upload-chooser]")', 'the chooser');
+  return groupId;
+}
+
+async function dropAndUpload(name: string): Promise<{ groupId: string; files: string[] }> {
+  const groupId = await chooserOfNewGroup(name);
   await clickButton('From your Computer');
   await wait(`!!document.querySelector(${JSON.stringify(ZONE)})`, 'the drop zone');
   const files = await writeShoot();
@@ -222,5 +229,36 @@ describe('culling before the photo upload', () => {
     await wait(`!document.querySelector(${JSON.stringify(DIALOG)}) && !document.querySelector("[data-testid=culling-review-dialog]")`, 'the session gone');
     expect(stored(groupId)).toHaveLength(0);
     expect(service.record.requests({ route: 'POST /api/v1/pic/presigned-upload-url' }).filter((r) => r.body.toString('utf8').includes(groupId))).toEqual([]);
+  }, 240_000);
+
+  it('the one-shot upload of a picked tree copies the AI picks into its folders, then uploads only them', async () => {
+    const tree = path.join(dir, 'Gala');
+    const days = ['Day 1', 'Day 2'];
+    for (const [i, day] of days.entries()) await writeShoot(path.join(tree, day), Date.UTC(2024, 5, 1 + i, 12, 0, 0));
+    const copies = path.join(dir, 'Gala picks');
+    fs.mkdirSync(copies);
+    const groupId = await chooserOfNewGroup('Gala Night');
+    // The window opens its folder picker by itself.
+    await app.queueDialogAnswers([tree]);
+    await clickButton('Using One Shot Upload');
+    await wait('document.querySelectorAll("[data-testid=oneshot-folder]").length === 2', 'two folders');
+    await w.click('[data-testid=oneshot-main]');
+    await wait('!!document.querySelector("[data-testid=culling-preferences-dialog]")', 'the preferences');
+    expect(await w.textContent('[data-testid=culling-preferences-dialog]')).toContain(`Review ${2 * (BURST + SINGLES)} photos before upload.`);
+    await w.click('button[aria-label="Copy AI picks to a folder, then upload"]');
+    await app.queueDialogAnswers([copies]);
+    await clickButton('Choose folder\u2026');
+    await wait(`document.querySelector("[data-testid=culling-preferences-dialog]")?.innerText.includes(${JSON.stringify(copies)})`, 'the chosen folder');
+    await clickButton('Cull, copy & upload');
+    const [kept, skipped] = await cullingCounts();
+    expect(kept + skipped).toBe(2 * (BURST + SINGLES));
+    await untilToast(`^Copied ${kept} photos to Gala picks$`);
+    await untilToast('^All images upload process completed!');
+    const names = stored(groupId).map((p) => p.fileName);
+    expect(names).toHaveLength(kept);
+    // Each pick is copied under its upload folder.
+    const copied = days.flatMap((day) => (fs.existsSync(path.join(copies, day)) ? fs.readdirSync(path.join(copies, day)) : []));
+    expect(copied.sort()).toEqual([...names].sort());
+    expect(await w.evaluate('window.__cullingLines')).toEqual(expect.arrayContaining([expect.stringMatching(/^AI culling\u2026 \d+%$/)]));
   }, 240_000);
 });

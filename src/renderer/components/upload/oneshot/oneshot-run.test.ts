@@ -170,3 +170,84 @@ describe('one-shot run', () => {
     expect(h.calls.transfers).toEqual([]);
   });
 });
+
+describe('one-shot run with culling', () => {
+  /** Three folders of four photos, every one with a disk path but C/p3. */
+  function withPaths(): OneShotState {
+    const s = tree(4);
+    return { ...s, folders: s.folders.map((f) => ({ ...f, filesToUpload: f.filesToUpload.map((p) => ({ ...p, diskPath: f.apiFolderPrefix === 'C' && p.name === 'p3.jpg' ? '' : `/d/${f.apiFolderPrefix}/${p.name}` })) })) };
+  }
+  const cullingAnswering = (outcome: import('../../culling/review-rules').CullingReviewOutcome, saveFeedback: (id: string) => Promise<void> = async () => {}) => {
+    const seen: { count: number; paths: (string | undefined)[]; folders: [string, string][] }[] = [];
+    return {
+      seen,
+      culling: {
+        isActive: () => false,
+        review: async (files: PickedFile[], paths: (string | undefined)[], folders: Map<string, string>) => {
+          seen.push({ count: files.length, paths, folders: [...folders].slice(0, 2) });
+          return outcome;
+        },
+        saveFeedback: (id: string) => saveFeedback(id),
+      },
+    };
+  };
+
+  it('uploads the kept photos and those without a path; the totals and folders lose the culled ones', async () => {
+    // Keep only A/p0 and B/p1 of the photos with paths; B/p0 has no decision at all.
+    const decisions = new Map<string, boolean>([...['A', 'B', 'C'].flatMap((d) => [0, 1, 2, 3].map((i) => [`/d/${d}/p${i}.jpg`, false] as [string, boolean]))]);
+    decisions.set('/d/A/p0.jpg', true);
+    decisions.set('/d/B/p1.jpg', true);
+    decisions.delete('/d/B/p0.jpg');
+    const saved: string[] = [];
+    const c = cullingAnswering({ action: 'confirm', sessionId: 'run-1', decisions }, async (id) => {
+      saved.push(id);
+      throw new Error('history database is locked');
+    });
+    const h = harness(withPaths(), { culling: c.culling });
+    await h.run.handleUploadClick();
+    expect(c.seen[0]).toMatchObject({ count: 12, folders: [['/d/A/p0.jpg', 'A'], ['/d/A/p1.jpg', 'A']] });
+    expect(c.seen[0].paths.at(-1)).toBeUndefined();
+    // A failed feedback save is logged; the upload goes on.
+    expect(saved).toEqual(['run-1']);
+    expect(h.calls.transfers.sort()).toEqual(['A/p0.jpg', 'B/p1.jpg', 'C/p3.jpg']);
+    expect(h.toasts).toContainEqual(['info', 'AI culling: uploading 3 photos, skipping 9.']);
+    expect(h.state.totalPhotos).toBe(3);
+    expect(h.state.folders.map((f) => [f.apiFolderPrefix, f.totalImagesInFolder, f.progress])).toEqual([
+      ['A', 1, 100],
+      ['B', 1, 100],
+      ['C', 1, 100],
+    ]);
+    expect(h.state.overallProgress).toBe(100);
+    expect([h.calls.flush, h.calls.close]).toEqual([1, 1]);
+  });
+
+  it.each([
+    ['a cancel', { action: 'cancel' as const }, []],
+    ['nothing kept', { action: 'confirm' as const, sessionId: 'r', auto: true, decisions: new Map<string, boolean>() }, [['info', 'No photos selected to upload after culling.']]],
+  ])('%s ends the run without a final step and frees the lock', async (_what, outcome, toasts) => {
+    const base = withPaths();
+    // Nothing kept also needs the pathless photo to have a path.
+    base.folders = base.folders.map((f) => ({ ...f, filesToUpload: f.filesToUpload.map((p) => ({ ...p, diskPath: `/d/${f.apiFolderPrefix}/${p.name}` })) }));
+    const c = cullingAnswering(outcome);
+    const h = harness(base, { culling: c.culling });
+    await h.run.handleUploadClick();
+    expect(h.calls.transfers).toEqual([]);
+    expect(h.toasts).toEqual(toasts);
+    expect([h.calls.flush, h.calls.close, h.state.isUploading, h.run.isBusy()]).toEqual([0, 0, false, false]);
+  });
+
+  it('does not start while the culling dialogs are open, and the retry pass does not cull', async () => {
+    let open = true;
+    const c = cullingAnswering({ action: 'upload_all' });
+    const h = harness(tree(2), {
+      culling: { ...c.culling, isActive: () => open },
+      answer: (file, prefix, attempt) => (prefix === 'A' && file.name === 'p0.jpg' && attempt === 1 ? { success: false, error: 'Request failed with status code 400' } : { success: true }),
+    });
+    await h.run.handleUploadClick();
+    expect(h.calls.transfers).toEqual([]);
+    open = false;
+    await h.run.handleUploadClick();
+    expect(h.toasts).toContainEqual(['info', 'Retrying 1 failed upload…']);
+    expect(c.seen).toHaveLength(1);
+  });
+});

@@ -3,7 +3,9 @@
 // the completion message and the final flush and connection close. The run's long-lived state (lock,
 // depth, retry list, cancellation) lives in the object `createOneShotRun` returns; the window's state
 // is read and changed through `StateHost`, always against its latest value.
+import type { CullingReviewOutcome } from '../../culling/review-rules';
 import type { UnconfirmedUpload } from '../../../lib/confirm-upload-batcher';
+import { getFilePath } from '../../../services/file-paths';
 import { failureBody, failureStatus, UPLOAD_CANCELLED, UPLOAD_FAILED } from '../../../lib/upload-failure';
 import { isStopText, tallyConfirmations, UPLOAD_NOT_CONFIRMED } from '../../../lib/upload-run-rules';
 import { duplicatesToastText, type ErrorReport, type FolderData, type PickedFile } from './oneshot-intake';
@@ -84,7 +86,27 @@ export interface RunDeps {
   closeConnections(): Promise<unknown>;
   toast(kind: ToastKind, text: string, durationMs?: number): void;
   log?(line: string): void;
+  /** The culling step before the first pass; absent: every photo is uploaded. */
+  culling?: OneShotCulling;
 }
+
+export interface OneShotCulling {
+  /** Its preferences or review dialog is open. */
+  isActive(): boolean;
+  /** The culling step for the files left, their disk paths at the same places and each path's upload folder. */
+  review(files: PickedFile[], diskPaths: (string | undefined)[], folderByPath: Map<string, string>): Promise<CullingReviewOutcome>;
+  /** Keeps the user's overrides for later rankings. */
+  saveFeedback(sessionId: string, decisions: ReadonlyMap<string, boolean>): Promise<void>;
+}
+
+/** "AI culling: uploading k photos, skipping s." */
+export function cullingSkipText(left: number, skipped: number): string {
+  return `AI culling: uploading ${left} ${left === 1 ? 'photo' : 'photos'}, skipping ${skipped}.`;
+}
+export const NOTHING_KEPT_TEXT = 'No photos selected to upload after culling.';
+
+/** A photo's disk path: the one found at intake, else the file-path registry's. */
+export const diskPathOfFile = (f: PickedFile): string | undefined => f.diskPath || getFilePath(f) || undefined;
 
 export const isAwsStorage = (storageType: string): boolean => storageType.startsWith('AWS');
 
@@ -135,6 +157,7 @@ export function createOneShotRun(deps: RunDeps) {
       deps.toast('info', QUEUE_WAIT_TEXT);
       return;
     }
+    if (deps.culling?.isActive()) return;
     if (locked && !isRetry) return;
     locked = true;
     // The signal exists from the moment the run holds the lock, so a close during the storage check reaches it.
@@ -172,7 +195,7 @@ export function createOneShotRun(deps: RunDeps) {
     depth += 1;
     deps.resetUpload429State();
     const stop = { flag: false };
-    let retried = false;
+    let retried: boolean | 'cull-exit' = false;
     try {
       if (isRetry) {
         const again = new Set<string>();
@@ -193,6 +216,12 @@ export function createOneShotRun(deps: RunDeps) {
     } finally {
       live.delete(controller);
       depth -= 1;
+      if (retried === 'cull-exit') {
+        // Back to idle as before the press: no message and no final step.
+        locked = false;
+        state.update(() => ({ isUploading: false }));
+        return;
+      }
       if (!retried) {
         if (!stop.flag && !signal.aborted) {
           const n = state.get().errorReports.length;
@@ -206,12 +235,13 @@ export function createOneShotRun(deps: RunDeps) {
 
   /** Runs the pre-check and the folder loop; true when it started (and waited for) a retry pass. */
   async function mainWork(
-    folders: readonly FolderData[],
+    startFolders: readonly FolderData[],
     retryList: Map<string, PickedFile[]> | null,
     settings: RunSettings,
     signal: AbortSignal,
     stop: { flag: boolean },
-  ): Promise<boolean> {
+  ): Promise<boolean | 'cull-exit'> {
+    let folders = startFolders;
     const isRetry = retryList !== null;
     await deps.warmup(settings).catch(() => undefined);
     if (signal.aborted) return false;
@@ -245,6 +275,55 @@ export function createOneShotRun(deps: RunDeps) {
       }
     }
     if (signal.aborted) return false;
+
+    if (!isRetry && deps.culling) {
+      const left = folders.flatMap((f) => toUpload.get(f.apiFolderPrefix) ?? []);
+      if (left.length > 0) {
+        const folderByPath = new Map<string, string>();
+        for (const folder of folders)
+          for (const f of folder.filesToUpload) {
+            const path = diskPathOfFile(f);
+            if (path) folderByPath.set(path, folder.apiFolderPrefix);
+          }
+        const outcome = await deps.culling.review(left, left.map(diskPathOfFile), folderByPath);
+        if (signal.aborted || outcome.action === 'cancel') return 'cull-exit';
+        if (outcome.action === 'confirm') {
+          if (!outcome.auto) {
+            // The feedback only teaches later rankings: a failed save is logged and the upload goes on.
+            await deps.culling.saveFeedback(outcome.sessionId, outcome.decisions).catch((error) => log(`[oneshot] culling feedback not saved error=${JSON.stringify(error instanceof Error ? error.message : String(error))}`));
+          }
+          const keeps = (f: PickedFile) => {
+            const path = diskPathOfFile(f);
+            return !path || outcome.decisions.get(path) === true;
+          };
+          const culled = new Set(left.filter((f) => !keeps(f)));
+          const leftCount = left.length - culled.size;
+          if (culled.size > 0) {
+            const bytes = [...culled].reduce((n, f) => n + f.size, 0);
+            runTotal = Math.max(0, runTotal - culled.size);
+            state.update((s) => ({
+              totalPhotos: Math.max(0, s.totalPhotos - culled.size),
+              totalSize: Math.max(0, s.totalSize - bytes),
+              folders: s.folders
+                .map((f) => {
+                  const gone = f.filesToUpload.filter((x) => culled.has(x)).length;
+                  if (gone === 0) return f;
+                  const total = Math.max(0, f.totalImagesInFolder - gone);
+                  return { ...f, filesToUpload: f.filesToUpload.filter((x) => !culled.has(x)), totalImagesInFolder: total, progress: total === 0 ? 100 : (f.processedImagesInFolder / total) * 100 };
+                })
+                .filter((f) => f.totalImagesInFolder > 0),
+            }));
+            for (const [prefix, files] of toUpload) toUpload.set(prefix, files.filter((f) => !culled.has(f)));
+            folders = state.get().folders;
+          }
+          if (leftCount === 0) {
+            deps.toast('info', NOTHING_KEPT_TEXT);
+            return 'cull-exit';
+          }
+          if (culled.size > 0) deps.toast('info', cullingSkipText(leftCount, culled.size));
+        }
+      }
+    }
 
     state.update(() => ({ isUploading: true }));
     const batchSize = batchSizeFor(settings);

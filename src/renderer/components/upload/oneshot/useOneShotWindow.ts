@@ -5,6 +5,8 @@ import { useEffect, useMemo, useRef, useState, type DragEvent } from 'react';
 import { createStore, useStore, type StoreApi } from 'zustand';
 import { toast } from '../../ui/toast';
 import { useAuth } from '../../../context/AuthContext';
+import { cullingTaskbarStatus, useCullingReview, useMinimizedCullingNotice } from '../../../hooks/useCullingReview';
+import { feedbackFromDecisions, saveCullingFeedback } from '../../../services/culling';
 import { saveCsvReport, utcDate } from '../../../lib/csv-report';
 import { isUserFeatureEnabled } from '../../../lib/features';
 import { buildWatermarkSettings } from '../../../lib/watermark-settings';
@@ -20,7 +22,7 @@ import {
   type NestedChoice,
   type PickedFile,
 } from './oneshot-intake';
-import { createOneShotRun, EMPTY_RUN_STATE, type OneShotRun, type OneShotState, type ToastKind } from './oneshot-run';
+import { createOneShotRun, diskPathOfFile, EMPTY_RUN_STATE, type OneShotRun, type OneShotState, type ToastKind } from './oneshot-run';
 import { diskPathOf, oneShotServices } from './oneshot-services';
 
 export const REPORT_HEADER = ['File Name', 'Folder Name', 'Error Type', 'Error Message'] as const;
@@ -90,6 +92,11 @@ export function useOneShotWindow(props: OneShotWindowProps) {
   latest.current = props;
   const { user } = useAuth();
   const hasWatermarkFeature = isUserFeatureEnabled(user, 'watermark');
+  const hasCullingFeature = isUserFeatureEnabled(user, 'culling');
+  const culling = useCullingReview();
+  useMinimizedCullingNotice(culling.cullingState, props.open, props.sessionId);
+  const cullingRef = useRef({ culling, hasCullingFeature });
+  cullingRef.current = { culling, hasCullingFeature };
 
   const details = useQuery({ queryKey: ['businessDetails'], queryFn: () => userService.getBusinessDetails(), staleTime: 5 * 60_000, retry: 1 });
   const cached = (details.data as { data?: unknown } | undefined)?.data;
@@ -111,6 +118,11 @@ export function useOneShotWindow(props: OneShotWindowProps) {
       }),
       canUpload: () => latest.current.canUpload,
       toast: showToast,
+      culling: {
+        isActive: () => cullingRef.current.culling.isCullingActive,
+        review: (files, diskPaths, folderByPath) => cullingRef.current.culling.maybeRunReview(files, cullingRef.current.hasCullingFeature, diskPaths, folderByPath),
+        saveFeedback: (sessionId, decisions) => saveCullingFeedback(feedbackFromDecisions(sessionId, decisions)),
+      },
     });
   }
   const run = runRef.current;
@@ -133,14 +145,18 @@ export function useOneShotWindow(props: OneShotWindowProps) {
   // State snapshot for the queue.
   const report = useRef(props.onUploadStateChange);
   report.current = props.onUploadStateChange;
+  const cullingLine = cullingTaskbarStatus(culling.cullingState);
   useEffect(() => {
     const s = store.getState();
-    report.current({
-      isUploading: s.isUploading,
-      progress: s.overallProgress,
-      summary: s.totalPhotos > 0 ? `${s.processedCount}/${s.totalPhotos} photos` : '',
-    });
-  }, [state.isUploading, state.overallProgress, state.totalPhotos, store]);
+    // While culling owns the session the taskbar shows its line.
+    if (cullingLine) report.current({ isUploading: true, progress: cullingLine.progress, summary: cullingLine.summary });
+    else
+      report.current({
+        isUploading: s.isUploading,
+        progress: s.overallProgress,
+        summary: s.totalPhotos > 0 ? `${s.processedCount}/${s.totalPhotos} photos` : '',
+      });
+  }, [state.isUploading, state.overallProgress, state.totalPhotos, store, cullingLine?.progress, cullingLine?.summary]);
 
   // Automatic start when the queue frees a session with photos taken in.
   const prevCanUpload = useRef(props.canUpload);
@@ -153,6 +169,8 @@ export function useOneShotWindow(props: OneShotWindowProps) {
       return;
     }
     const s = store.getState();
+    // With culling every upload begins with the user's press.
+    if (cullingRef.current.hasCullingFeature || cullingRef.current.culling.isCullingActive) return;
     if (s.totalPhotos <= 0 || s.isUploading || s.folders.length === 0 || run.isBusy()) return;
     const timer = setTimeout(() => void run.handleUploadClick(), AUTO_START_DELAY_MS);
     return () => clearTimeout(timer);
@@ -290,8 +308,21 @@ export function useOneShotWindow(props: OneShotWindowProps) {
     saveCsvReport(`upload_errors_${utcDate()}.csv`, REPORT_HEADER, rows.map((r) => [r.fileName, r.folderName, r.errorType, r.errorMessage]));
   }
 
+  // Where the review's copies go: each photo under its upload folder.
+  const copySubfolderByPath = useMemo(() => {
+    const map = new Map<string, string>();
+    for (const folder of state.folders)
+      for (const f of folder.filesToUpload) {
+        const path = diskPathOfFile(f);
+        if (path) map.set(path, folder.apiFolderPrefix);
+      }
+    return map;
+  }, [state.folders]);
+
   return {
     state,
+    culling,
+    copySubfolderByPath,
     effectiveBusinessDetails,
     isUploadComplete,
     pickerRequest,
