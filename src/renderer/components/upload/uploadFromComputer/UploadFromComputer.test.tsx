@@ -137,7 +137,7 @@ describe('photo upload dialog', () => {
     expect(toasts.error).toHaveBeenCalledWith(expect.stringContaining('Upload not confirmed'));
     await waitFor(() => expect(reports.at(-1)?.summary).toBe('2/3 photos'));
     await waitFor(() => expect(screen.getByText('Error Report')).toBeTruthy());
-    expect(screen.getAllByTestId('file-row').map((r) => [r.dataset.status, r.textContent])).toEqual([['error', expect.stringMatching(/^a\.jpg/)]]);
+    await waitFor(() => expect(screen.getAllByTestId('file-row').map((r) => [r.dataset.status, r.textContent])).toEqual([['error', expect.stringMatching(/^a\.jpg/)]]));
   });
 
   it('the retry pass drops only the retried rows\' report lines, not those of another row of the same name', async () => {
@@ -157,7 +157,7 @@ describe('photo upload dialog', () => {
     expect(toasts.info).toHaveBeenCalledWith('Retrying 1 failed upload\u2026');
     // The too-large row's line stays, so the report is still offered.
     expect(screen.getByText('Error Report')).toBeTruthy();
-    expect(screen.getAllByTestId('file-row').map((r) => r.dataset.status)).toEqual(['limit_exceeded']);
+    await waitFor(() => expect(screen.getAllByTestId('file-row').map((r) => r.dataset.status)).toEqual(['limit_exceeded']));
   });
 
   it('intake: RAW dropped is skipped with the toast, wrong types get one toast and report lines', async () => {
