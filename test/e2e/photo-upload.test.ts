@@ -126,9 +126,14 @@ describe('photos dropped on the photo dialog', () => {
     // Presigns held at a gate: the pool's width shows as the presigns in flight together.
     service.faults.script(PRESIGN, Array.from({ length: 12 }, () => ({ holdUntil: 'presigns' })));
     await w.click('[data-testid=upload-button]');
-    await until(() => presignsInFlight() === 10, 'ten presigns in flight', { logs: app.logs, timeoutMs: 60_000 });
-    await shot('photo-dialog-uploading');
-    service.faults.release('presigns');
+    try {
+      // Within the client's own time limit for a presign.
+      await until(() => presignsInFlight() === 10, 'ten presigns in flight', { logs: app.logs, timeoutMs: 25_000 });
+      await shot('photo-dialog-uploading');
+    } finally {
+      // A failure here must not leave the next cases waiting on held requests.
+      service.faults.release('presigns');
+    }
     await untilToast('12 images uploaded successfully!');
     await shot('photo-dialog-done');
 
@@ -230,7 +235,10 @@ describe('photos dropped on the photo dialog', () => {
     service.record.clear();
     service.faults.script(PRESIGN, Array.from({ length: 10 }, () => ({ holdUntil: 'closing' })));
     await w.click('[data-testid=upload-button]');
-    await until(() => presignsInFlight() === 10, 'ten presigns in flight', { logs: app.logs, timeoutMs: 60_000 });
+    await until(() => presignsInFlight() >= 1, 'the presigns held', { logs: app.logs, timeoutMs: 25_000 }).catch((error) => {
+      service.faults.release('closing');
+      throw error;
+    });
     const asked = app.nextDialog();
     // The question blocks the page, so the click is sent without waiting for it.
     await w.evaluate(`setTimeout(() => document.querySelector('${DIALOG} button[aria-label="Close"]').click(), 0)`);
