@@ -123,12 +123,14 @@ describe('photos dropped on the photo dialog', () => {
     expect(await dialogData('withPath')).toBe('12');
     await shot('photo-dialog-listed');
     service.record.clear();
-    // Presigns held at a gate: the pool's width shows as the presigns in flight together.
+    // Presigns held at a gate: while they wait, the page keeps ten rows in flight and Chromium carries
+    // six of their presigns at once (its connections to one host), the rest queued behind them.
     service.faults.script(PRESIGN, Array.from({ length: 12 }, () => ({ holdUntil: 'presigns' })));
     await w.click('[data-testid=upload-button]');
     try {
       // Within the client's own time limit for a presign.
-      await until(() => presignsInFlight() === 10, 'ten presigns in flight', { logs: app.logs, timeoutMs: 25_000 });
+      await until(() => presignsInFlight() === 6, 'six presigns in flight', { logs: app.logs, timeoutMs: 25_000 });
+      await wait('document.querySelectorAll("[data-testid=file-row][data-status=uploading]").length === 10', 'ten rows in flight', 25_000);
       await shot('photo-dialog-uploading');
     } finally {
       // A failure here must not leave the next cases waiting on held requests.
