@@ -94,6 +94,14 @@ const recommended = () =>
 
 async function shot(name: string) {
   if (!SHOTS) return;
+  // Colours switch at once, not half-way through a transition.
+  await w.evaluate(`(() => {
+    if (document.getElementById('shot-still')) return;
+    const style = document.createElement('style');
+    style.id = 'shot-still';
+    style.textContent = '*, *::before, *::after { transition: none !important; }';
+    document.head.append(style);
+  })()`);
   for (const dark of [false, true]) {
     if (dark) await w.evaluate('document.documentElement.classList.add("dark")');
     fs.writeFileSync(path.join(SHOTS, `${name}-${dark ? 'dark' : 'light'}.png`), await w.screenshot());
