@@ -118,6 +118,20 @@ describe('analysis', () => {
     expect(result.current.state).toMatchObject({ step: 'setup', cullingResult: null, cullingError: null, sourceFolder: '/src', destinationFolder: '/dest' });
     expect(result.current.state.scannedPaths).toHaveLength(4);
   });
+
+  it('a run that finishes after its cancel was answered leaves the flow in set-up', async () => {
+    bridge = installFakeBridge({
+      ...bridge,
+      scanFolderForImages: async () => ({ filePaths: ['/src/a/IMG_1.jpg'], totalCount: 1 }),
+      startCulling: () => run.promise,
+      cancelCulling: async () => {},
+    });
+    const { result } = await ready();
+    act(() => void result.current.startAnalysis(['/src/a/IMG_1.jpg'], { detectClosedEyes: true }));
+    await act(() => result.current.cancelAnalysis());
+    await act(async () => run.resolve(RESULT));
+    expect(result.current.state).toMatchObject({ step: 'setup', cullingResult: null });
+  });
 });
 
 describe('review outcomes', () => {
