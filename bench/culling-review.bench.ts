@@ -60,13 +60,17 @@ try {
   // Watches the page from the start of the run: the last change of the analysis view, then the
   // first frame with every Groups tile laid out, and the thumbnails asked for by then.
   await w.evaluate(`(() => {
-    const probe = { lastAnalysis: 0, laidOut: 0, thumbs: -1 };
+    const probe = { lastAnalysis: 0, laidOut: 0, review: 0, tasks: [] };
     window.__reviewProbe = probe;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) probe.tasks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: false });
     new MutationObserver(() => {
       const dialog = document.querySelector('[data-testid=culling-review-dialog]');
       if (dialog && dialog.dataset.view === 'analysis') probe.lastAnalysis = performance.now();
     }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
     const frame = () => {
+      if (!probe.review && document.querySelector('[data-testid=culling-review-dialog]')?.dataset.view === 'review') probe.review = performance.now();
       const tiles = document.querySelectorAll('[data-photo-tile]');
       if (tiles.length === ${PHOTOS}) {
         tiles[tiles.length - 1].getBoundingClientRect();
@@ -81,9 +85,14 @@ try {
   await untilPage(w, 'window.__reviewProbe.laidOut > 0', 'the review', { logs: app.logs, timeoutMs: 300_000 });
   // The thumbnails' near checks run at once, two frames later and after 400 ms: count after them.
   await w.evaluate('new Promise((r) => setTimeout(r, 800))');
-  const probe = await w.evaluate<{ lastAnalysis: number; laidOut: number }>('window.__reviewProbe');
-  const thumbs = await w.evaluate<number>('document.querySelectorAll("[data-photo-tile] img[src^=\\"cull-preview:\\"], [data-photo-tile] img[src^=\\"data:\\"]").length');
-  const openMs = probe.laidOut - probe.lastAnalysis;
+  const probe = await w.evaluate<{ lastAnalysis: number; laidOut: number; review: number; tasks: [number, number][] }>('window.__reviewProbe');
+  // An image element exists only once its tile asked for a thumbnail.
+  const thumbs = await w.evaluate<number>('document.querySelectorAll("[data-photo-tile] img").length');
+  // The result is drawn in the page's long task that ends just before the review's first frame:
+  // from that task's start (the answer's arrival) to every tile laid out.
+  const drawing = probe.tasks.filter(([start, duration]) => start >= probe.lastAnalysis && start + duration <= probe.review + 1).at(-1);
+  const openMs = probe.laidOut - (drawing ? drawing[0] : probe.lastAnalysis);
+  console.log(`last analysis change ${probe.lastAnalysis.toFixed(0)} ms, drawing task ${drawing ? `${drawing[0].toFixed(0)} ms for ${drawing[1].toFixed(0)} ms` : 'none'}, review ${probe.review.toFixed(0)} ms, laid out ${probe.laidOut.toFixed(0)} ms`);
 
   const plainMs = await w.evaluate<number>(`(() => {
     const host = document.createElement('div');
@@ -99,7 +108,7 @@ try {
   })()`);
 
   reportRow({
-    figure: `review of a ${PHOTOS}-photo result opened (every Groups tile laid out)`,
+    figure: `review of a ${PHOTOS}-photo result opened (answer to every Groups tile laid out)`,
     project: `${openMs.toFixed(0)} ms`,
     reference: `${PHOTOS} plain tiles set as markup: ${plainMs.toFixed(0)} ms`,
     ratio: openMs / plainMs,

@@ -36,7 +36,7 @@ import {
   type PhaseKey,
   type ViewTab,
 } from './review-rules';
-import { PhotoTile, StackThumb } from './thumbnails';
+import { PhotoTile, StackThumb, type ScrollRoot } from './thumbnails';
 
 export type { CullingReviewOutcome, ViewTab };
 
@@ -103,7 +103,7 @@ export function CullingReviewDialog({
   const [lightboxImagePath, setLightboxImagePath] = useState<string | null>(null);
   const [flatPreview, setFlatPreview] = useState<FlatPreview | null>(null);
   const [cullingTip] = useState(() => pickTip(Math.random()));
-  const [scrollRoot, setScrollRoot] = useState<HTMLDivElement | null>(null);
+  const scrollRoot = useRef<HTMLDivElement>(null);
 
   // A new result starts again from the proposal.
   const [seenResult, setSeenResult] = useState<CullingResult | null | undefined>(undefined);
@@ -125,6 +125,12 @@ export function CullingReviewDialog({
   const duplicateImages = useMemo(() => images.filter((i) => decisions.get(i.filePath) !== true), [images, decisions]);
 
   const toggleKeep = useCallback((path: string) => setDecisions((d) => toggleDecision(d, path)), []);
+  // Tiles keep their first handlers (they redraw only when what they show changes): the openers
+  // read the tab's list of the moment.
+  const lists = useRef({ selectedImages, duplicateImages });
+  lists.current = { selectedImages, duplicateImages };
+  const openSelected = useCallback((path: string) => setFlatPreview(openFlatPreviewAt(lists.current.selectedImages, path)), []);
+  const openRemaining = useCallback((path: string) => setFlatPreview(openFlatPreviewAt(lists.current.duplicateImages, path)), []);
   const closeLayers = () => {
     setLightboxImagePath(null);
     setFlatPreview(null);
@@ -221,7 +227,7 @@ export function CullingReviewDialog({
                   Remaining ({stats.reject})
                 </TabsTrigger>
               </TabsList>
-              <div ref={setScrollRoot} key={viewTab} data-testid="culling-scroll" className="min-h-0 flex-1 overflow-y-auto px-6 py-4">
+              <div ref={scrollRoot} key={viewTab} data-testid="culling-scroll" className="min-h-0 flex-1 overflow-y-auto px-6 py-4">
                 {viewTab === 'groups' &&
                   (clusters.length === 0 ? (
                     <Empty title="No similar photos found" line="All photos will be uploaded." />
@@ -256,7 +262,7 @@ export function CullingReviewDialog({
                     decisions={decisions}
                     scrollRoot={scrollRoot}
                     onToggle={toggleKeep}
-                    onOpen={(path) => setFlatPreview(openFlatPreviewAt(selectedImages, path))}
+                    onOpen={openSelected}
                     empty={<Empty title="No photos selected" line="Check photos in Groups or Duplicates to select them." />}
                   />
                 )}
@@ -266,7 +272,7 @@ export function CullingReviewDialog({
                     decisions={decisions}
                     scrollRoot={scrollRoot}
                     onToggle={toggleKeep}
-                    onOpen={(path) => setFlatPreview(openFlatPreviewAt(duplicateImages, path))}
+                    onOpen={openRemaining}
                     empty={<Empty title="No duplicates — everything is selected" line="Every photo will be uploaded." />}
                   />
                 )}
@@ -331,7 +337,7 @@ function Empty({ title, line }: { title: string; line: string }) {
 function FlatGrid(props: {
   list: ImageResult[];
   decisions: CullingDecisions;
-  scrollRoot: Element | null;
+  scrollRoot: ScrollRoot;
   onToggle: (path: string) => void;
   onOpen: (path: string) => void;
   empty: ReactNode;

@@ -2,8 +2,7 @@
 // the analysis stack and the large photo of the compare view and flat preview. Local files show
 // through the preview scheme; data URLs fetched over the bridge are kept in the page's caches.
 import { LoaderCircle, Search, Star } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { cn } from '../../lib/utils';
+import { memo, useEffect, useRef, useState } from 'react';
 import { getCullingLargePreviewDataUrl, getCullingPreviewDataUrl, getCullingPreviewUrl, type ImageResult } from '../../services/culling';
 import { CheckCircle } from '../ui/check-circle';
 import { largeCache, thumbDataUrlCache } from './preview-cache';
@@ -32,52 +31,109 @@ function windowBox(): Box {
   return { top: 0, left: 0, bottom: window.innerHeight, right: window.innerWidth, width: window.innerWidth, height: window.innerHeight };
 }
 
+/** The scroll area a tile watches: the element, or a reference read when the tile is watched. */
+export type ScrollRoot = Element | null | undefined | { readonly current: Element | null };
+
+function rootElement(root: ScrollRoot): Element | null {
+  if (!root) return null;
+  return 'current' in root ? root.current : root;
+}
+
+// A review creates thousands of tiles at once: they share one intersection watcher per scroll area
+// and margin, one two-frame check and one timed check per batch of tiles watched in the same task.
+type Check = () => void;
+const watchers = new Map<string, WeakMap<Element | Document, { observer: IntersectionObserver; onNear: Map<Element, Check> }>>();
+
+function observe(root: Element | null, margin: string, element: Element, onNear: Check): () => void {
+  if (typeof IntersectionObserver !== 'function') return () => {};
+  let byRoot = watchers.get(margin);
+  if (!byRoot) watchers.set(margin, (byRoot = new WeakMap()));
+  const key = root ?? document;
+  let shared = byRoot.get(key);
+  if (!shared) {
+    const onNearOf = new Map<Element, Check>();
+    const observer = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) if (entry.isIntersecting) onNearOf.get(entry.target)?.();
+      },
+      { root, rootMargin: margin },
+    );
+    shared = { observer, onNear: onNearOf };
+    byRoot.set(key, shared);
+  }
+  const { observer, onNear: callbacks } = shared;
+  callbacks.set(element, onNear);
+  observer.observe(element);
+  return () => {
+    if (callbacks.get(element) !== onNear) return;
+    callbacks.delete(element);
+    observer.unobserve(element);
+  };
+}
+
+interface Batch {
+  checks: Set<Check>;
+}
+let frameBatch: Batch | null = null;
+let timerBatch: Batch | null = null;
+
+/** Runs `check` two display frames and NEAR_RECHECK_MS from now, together with its batch. */
+function scheduleRechecks(check: Check): () => void {
+  if (!frameBatch) {
+    const batch: Batch = (frameBatch = { checks: new Set() });
+    requestAnimationFrame(() => {
+      if (frameBatch === batch) frameBatch = null;
+      requestAnimationFrame(() => batch.checks.forEach((c) => c()));
+    });
+  }
+  if (!timerBatch) {
+    const batch: Batch = (timerBatch = { checks: new Set() });
+    queueMicrotask(() => {
+      if (timerBatch === batch) timerBatch = null;
+    });
+    setTimeout(() => batch.checks.forEach((c) => c()), NEAR_RECHECK_MS);
+  }
+  const inFrame = frameBatch;
+  const inTimer = timerBatch;
+  inFrame.checks.add(check);
+  inTimer.checks.add(check);
+  return () => {
+    inFrame.checks.delete(check);
+    inTimer.checks.delete(check);
+  };
+}
+
 /** `shouldLoad` turns true, for good, once the element comes within the margin of the scroll area. */
-export function useNearScrollArea<T extends Element = HTMLDivElement>(scrollRoot: Element | null | undefined, margin = `${NEAR_MARGIN_PX}px`) {
-  const [element, setElement] = useState<T | null>(null);
+export function useNearScrollArea<T extends Element = HTMLDivElement>(scrollRoot: ScrollRoot, margin = `${NEAR_MARGIN_PX}px`) {
+  const ref = useRef<T>(null);
   const [shouldLoad, setShouldLoad] = useState(false);
-  const ref = useCallback((node: T | null) => setElement(node), []);
 
   useEffect(() => {
+    const element = ref.current;
     if (shouldLoad || !element) return;
+    const root = rootElement(scrollRoot);
     const marginPx = Number.parseFloat(margin) || 0;
     let done = false;
+    const near = () => {
+      if (done) return;
+      done = true;
+      setShouldLoad(true);
+    };
     const mark = () => {
       if (done) return;
-      const root = scrollRoot ? scrollRoot.getBoundingClientRect() : windowBox();
-      if (isNear(element.getBoundingClientRect(), root, marginPx)) {
-        done = true;
-        setShouldLoad(true);
-      }
+      const rootBox = root ? root.getBoundingClientRect() : windowBox();
+      if (isNear(element.getBoundingClientRect(), rootBox, marginPx)) near();
     };
     mark();
     if (done) return;
-    let observer: IntersectionObserver | undefined;
-    if (typeof IntersectionObserver === 'function') {
-      observer = new IntersectionObserver(
-        (entries) => {
-          if (!done && entries.some((e) => e.isIntersecting)) {
-            done = true;
-            setShouldLoad(true);
-          }
-        },
-        { root: scrollRoot ?? null, rootMargin: margin },
-      );
-      observer.observe(element);
-    }
-    let frame2 = 0;
-    const frame1 = requestAnimationFrame(() => {
-      frame2 = requestAnimationFrame(mark);
-    });
-    const timer = setTimeout(mark, NEAR_RECHECK_MS);
+    const unobserve = observe(root, margin, element, near);
+    const unschedule = scheduleRechecks(mark);
     return () => {
       done = true;
-      observer?.disconnect();
-      cancelAnimationFrame(frame1);
-      if (frame2) cancelAnimationFrame(frame2);
-      clearTimeout(timer);
+      unobserve();
+      unschedule();
     };
-  }, [element, scrollRoot, margin, shouldLoad]);
+  }, [scrollRoot, margin, shouldLoad]);
 
   return { ref, shouldLoad };
 }
@@ -85,7 +141,7 @@ export function useNearScrollArea<T extends Element = HTMLDivElement>(scrollRoot
 export interface ThumbnailImageProps {
   filePath: string;
   alt: string;
-  scrollRoot?: Element | null;
+  scrollRoot?: ScrollRoot;
 }
 
 interface ThumbState {
@@ -238,18 +294,24 @@ export interface PhotoTileProps {
   previewLabel: string;
   onOpenPreview: () => void;
   onToggle: () => void;
-  scrollRoot?: Element | null;
+  scrollRoot?: ScrollRoot;
 }
 
-export function PhotoTile({ img, isKept, isRecommended, previewLabel, onOpenPreview, onToggle, scrollRoot }: PhotoTileProps) {
+// Fixed class lists: thousands of tiles draw at once, so none is merged at run time.
+const TILE = 'overflow-hidden rounded-lg border-2 bg-white transition-colors dark:bg-gray-900';
+const TILE_KEPT = `${TILE} border-emerald-500 shadow-[0_0_0_3px_rgba(16,185,129,0.18)]`;
+const TILE_NOT_KEPT = `${TILE} border-gray-200 dark:border-gray-700`;
+
+/** One photo card of a grid. Its handlers must act alike whatever render made them: a tile is drawn
+ *  again only when what it shows changes. */
+export const PhotoTile = memo(PhotoTileCard, (a, b) => a.img === b.img && a.isKept === b.isKept && a.isRecommended === b.isRecommended && a.previewLabel === b.previewLabel && a.scrollRoot === b.scrollRoot);
+
+function PhotoTileCard({ img, isKept, isRecommended, previewLabel, onOpenPreview, onToggle, scrollRoot }: PhotoTileProps) {
   const name = basename(img.filePath);
   return (
     <div
       data-photo-tile={img.filePath}
-      className={cn(
-        'overflow-hidden rounded-lg border-2 bg-white transition-colors dark:bg-gray-900',
-        isKept ? 'border-emerald-500 shadow-[0_0_0_3px_rgba(16,185,129,0.18)]' : 'border-gray-200 dark:border-gray-700',
-      )}
+      className={isKept ? TILE_KEPT : TILE_NOT_KEPT}
     >
       <div className="relative aspect-video">
         <button type="button" onClick={onOpenPreview} aria-label={`${previewLabel} ${name}`} className="group absolute inset-0 block cursor-zoom-in outline-none focus-visible:ring-2 focus-visible:ring-violet-500 focus-visible:ring-inset">
@@ -265,7 +327,7 @@ export function PhotoTile({ img, isKept, isRecommended, previewLabel, onOpenPrev
             <Star className="h-3.5 w-3.5 fill-current" />
           </span>
         )}
-        <CheckCircle checked={isKept} onToggle={onToggle} aria-label={`Keep ${name}`} className="absolute top-1.5 right-1.5" />
+        <CheckCircle checked={isKept} onToggle={onToggle} aria-label={`Keep ${name}`} placement="absolute top-1.5 right-1.5" />
       </div>
       <div title={img.filePath} className="px-2 py-1.5 text-xs break-all text-gray-600 dark:text-gray-300">
         {name}

@@ -1,15 +1,20 @@
 import { Check } from 'lucide-react';
 import type { HTMLAttributes, KeyboardEvent, MouseEvent } from 'react';
-import { cn } from '../../lib/utils';
 
-export interface CheckCircleProps extends Omit<HTMLAttributes<HTMLSpanElement>, 'onClick' | 'onKeyDown' | 'role'> {
+export interface CheckCircleProps extends Omit<HTMLAttributes<HTMLSpanElement>, 'onClick' | 'onKeyDown' | 'role' | 'className'> {
   checked: boolean;
   onToggle: () => void;
+  /** Position classes, added as they are (grids draw thousands of these at once). */
+  placement?: string;
 }
+
+const BASE = 'flex h-6 w-6 cursor-pointer items-center justify-center rounded-full shadow outline-none transition-colors focus-visible:ring-2 focus-visible:ring-violet-500';
+const ON = `${BASE} bg-emerald-500 text-white`;
+const OFF = `${BASE} bg-black/45 ring-2 ring-white/80 ring-inset hover:bg-black/60`;
 
 /** A round checkbox laid over a picture: filled green with a check when on, an empty ring when off.
  *  A press, Space or Enter toggles it and goes no further. */
-export function CheckCircle({ checked, onToggle, className, ...props }: CheckCircleProps) {
+export function CheckCircle({ checked, onToggle, placement, ...props }: CheckCircleProps) {
   const onClick = (event: MouseEvent) => {
     event.stopPropagation();
     event.preventDefault();
@@ -28,11 +33,7 @@ export function CheckCircle({ checked, onToggle, className, ...props }: CheckCir
       aria-checked={checked}
       onClick={onClick}
       onKeyDown={onKeyDown}
-      className={cn(
-        'flex h-6 w-6 cursor-pointer items-center justify-center rounded-full shadow outline-none transition-colors focus-visible:ring-2 focus-visible:ring-violet-500',
-        checked ? 'bg-emerald-500 text-white' : 'bg-black/45 ring-2 ring-white/80 ring-inset hover:bg-black/60',
-        className,
-      )}
+      className={`${checked ? ON : OFF}${placement ? ` ${placement}` : ''}`}
       {...props}
     >
       {checked && <Check className="h-4 w-4" strokeWidth={3} />}
