@@ -16,6 +16,7 @@ vi.mock('../lib/crash-reporting', async () => {
 
 import {
   cancelCullingSession,
+  failureText,
   feedbackFromDecisions,
   getCullingPreviewUrl,
   initialDecisionsFromResult,
@@ -110,6 +111,17 @@ describe('progress watchdog', () => {
     vi.advanceTimersByTime(STUCK_AT_ZERO_MS * 2);
     expect(seen).toEqual([]);
     expect(logs.lines).toEqual([]);
+  });
+});
+
+describe('failure texts', () => {
+  it.each([
+    [new Error("Error invoking remote method 'culling-start': Error: EEXIST: file already exists"), 'EEXIST: file already exists'],
+    [new Error("Error invoking remote method 'local-culling-export': TypeError: bad input"), 'bad input'],
+    [new Error('Culling cancelled'), 'Culling cancelled'],
+    ['plain text', 'plain text'],
+  ])('%s reads %s', (error, text) => {
+    expect(failureText(error)).toBe(text);
   });
 });
 

@@ -54,6 +54,13 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+const REMOTE_PREFIX = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/;
+
+/** The failure's own text for the user: without the bridge's "Error invoking remote method …" lead. */
+export function failureText(error: unknown): string {
+  return messageOf(error).replace(REMOTE_PREFIX, '');
+}
+
 /** A failure of a culling run that a cancel caused. */
 export function isCancelMessage(message: string): boolean {
   return message.includes('cancel');

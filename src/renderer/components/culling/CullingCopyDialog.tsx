@@ -2,7 +2,7 @@
 // without closing the review or uploading anything.
 import { CircleCheck, Folder, FolderOpen, LoaderCircle } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { copyCulledPhotosToFolder, selectLocalCullingDestinationFolder, subscribeLocalCullingExportProgress, type CopyCulledResult } from '../../services/culling';
+import { copyCulledPhotosToFolder, failureText, selectLocalCullingDestinationFolder, subscribeLocalCullingExportProgress, type CopyCulledResult } from '../../services/culling';
 import { Button } from '../ui/button';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../ui/dialog';
 import { Label } from '../ui/label';
@@ -26,7 +26,6 @@ interface CopyState {
 
 const START: CopyState = { folder: null, copying: false, progress: { done: 0, total: 0 }, result: null, error: null };
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function CullingCopyDialog({ open, onOpenChange, photoPaths, subfolderByPath }: CullingCopyDialogProps) {
   const [state, setState] = useState<CopyState>(START);
@@ -51,7 +50,7 @@ export function CullingCopyDialog({ open, onOpenChange, photoPaths, subfolderByP
     try {
       picked = await selectLocalCullingDestinationFolder();
     } catch (e) {
-      setState((s) => ({ ...s, error: messageOf(e) }));
+      setState((s) => ({ ...s, error: failureText(e) }));
       return;
     }
     if (picked) setState((s) => ({ ...s, folder: picked }));
@@ -70,7 +69,7 @@ export function CullingCopyDialog({ open, onOpenChange, photoPaths, subfolderByP
       const answer = await copyCulledPhotosToFolder(items, folder);
       setState((s) => ({ ...s, result: answer }));
     } catch (e) {
-      setState((s) => ({ ...s, error: messageOf(e) }));
+      setState((s) => ({ ...s, error: failureText(e) }));
     } finally {
       off();
       stopRef.current = null;

@@ -8,6 +8,7 @@ import { logStructured } from '../../lib/crash-reporting';
 import {
   cancelCullingSession,
   exportCulledPhotos,
+  failureText,
   feedbackFromDecisions,
   initialDecisionsFromResult,
   isCancelMessage,
@@ -82,7 +83,6 @@ export function canStart(state: Pick<LocalCullingState, 'sourceFolder' | 'destin
   return !!state.sourceFolder && !!state.destinationFolder && state.sourceFolder !== state.destinationFolder;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** One listener registration: registering removes the previous one first. */
 function useRegistration() {
@@ -124,7 +124,7 @@ export function useLocalCulling() {
       const picked = await selectLocalCullingSourceFolder();
       if (picked) patch({ sourceFolder: picked });
     } catch (error) {
-      toast.error(messageOf(error));
+      toast.error(failureText(error));
     }
   }, [patch]);
 
@@ -133,7 +133,7 @@ export function useLocalCulling() {
       const picked = await selectLocalCullingDestinationFolder();
       if (picked) patch({ destinationFolder: picked });
     } catch (error) {
-      toast.error(messageOf(error));
+      toast.error(failureText(error));
     }
   }, [patch]);
 
@@ -149,7 +149,7 @@ export function useLocalCulling() {
         }
         patch({ scannedPaths: filePaths, step: 'preferences' });
       } catch (error) {
-        toast.error(`Scan failed: ${messageOf(error)}`);
+        toast.error(`Scan failed: ${failureText(error)}`);
         patch({ step: 'setup' });
       }
     },
@@ -180,7 +180,7 @@ export function useLocalCulling() {
       } catch (error) {
         if (run.current !== mine) return;
         progressListener.remove();
-        const message = messageOf(error);
+        const message = failureText(error);
         if (isCancelMessage(message)) {
           patch({ step: 'setup' });
           return;
@@ -214,7 +214,7 @@ export function useLocalCulling() {
         patch({ step: 'done', exportResult: { copied: answer.copied, failed: answer.failed, destinationFolder } });
       } catch (error) {
         exportListener.remove();
-        toast.error(`Export failed: ${messageOf(error)}`);
+        toast.error(`Export failed: ${failureText(error)}`);
         patch({ step: onFailure });
       }
     },
