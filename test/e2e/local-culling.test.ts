@@ -85,6 +85,7 @@ const pick = async (pickerTestId: string, folder: string) => {
   await clickButton((await w.evaluate<string>(`document.querySelector('[data-testid=${pickerTestId}] button').innerText.trim()`)), `[data-testid=${pickerTestId}]`);
   await untilPage(w, `document.querySelector('[data-testid=${pickerTestId}] [data-testid=folder-value]')?.title === ${JSON.stringify(folder)}`, `${folder} chosen`, { logs: app.logs });
 };
+const eyesSwitch = () => w.evaluate<string>('document.querySelector("[role=switch][aria-label=\\"Detect closed eyes\\"]").getAttribute("aria-checked")');
 const tabTexts = () => w.evaluate<string[]>('[...document.querySelectorAll("[role=tab]")].map((t) => t.innerText.trim())');
 const selectedCount = async () => Number(/Selected \((\d+)\)/.exec((await tabTexts()).join(' '))?.[1]);
 const checkbox = (file: string) => `[data-photo-tile=${JSON.stringify(file)}] [role=checkbox]`;
@@ -127,6 +128,7 @@ async function analyse(destination: string): Promise<void> {
   await clickButton('Start Culling');
   await untilStep('preferences');
   await untilText(`${FOLDERS.length * PER_FOLDER} photos found.`);
+  expect(await eyesSwitch()).toBe('false');
   await clickButton('Start cull');
   await untilView('review');
 }
@@ -179,11 +181,16 @@ describe('local culling page', () => {
     const picks = path.join(root, 'Picks');
     await clickButton('Start Culling');
     await untilStep('preferences');
+    // Closed-eye detection off: the choice is kept for the later runs (and no scorer window starts).
+    expect(await eyesSwitch()).toBe('true');
+    await w.click('[role=switch][aria-label="Detect closed eyes"]');
+    expect(await eyesSwitch()).toBe('false');
     await clickButton('Start cull');
     // The analysis view shows while the engine works (it may finish before a screenshot).
     await untilPage(w, '!!document.querySelector("[data-testid=culling-review-dialog]")', 'the review dialog', { logs: app.logs });
     if ((await w.evaluate('document.querySelector("[data-testid=culling-review-dialog]").dataset.view')) === 'analysis') await shot('analysis');
     await untilView('review');
+    expect(app.logs.some((l) => l.includes('culling-start received fileCount=120 detectClosedEyes=false'))).toBe(true);
     // A pick per burst and every single shot are kept.
     const keep = FOLDERS.length + SINGLES;
     expect(await tabTexts()).toEqual(['Groups (3)', `Selected (${keep})`, `Remaining (${120 - keep})`]);
