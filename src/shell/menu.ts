@@ -55,6 +55,13 @@ function focusedOrFirst(): BrowserWindow | null {
 
 /** What a role does when its item is clicked; roles that only mean something on macOS do nothing. */
 function runRole(role: MenuRole, window: BrowserWindow | null): void {
+  if (role === 'paste' || role === 'pasteAndMatchStyle') {
+    // Pages may not run the paste command; the clipboard's text is inserted as typing would.
+    window?.webContents
+      .executeJavaScript('navigator.clipboard.readText().then((text) => document.execCommand("insertText", false, text))')
+      .catch((error: unknown) => log.warn('paste failed', { error: error instanceof Error ? error.message : String(error) }));
+    return;
+  }
   const edit = EDIT_COMMANDS[role];
   if (edit) {
     window?.webContents.executeJavaScript(`document.execCommand(${JSON.stringify(edit)})`).catch(() => {});

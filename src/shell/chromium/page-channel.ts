@@ -2,6 +2,9 @@
 // process (requests, one-way messages, window requests, close and focus news).
 import type { Page } from 'playwright-core';
 import { createShellLogger } from '../log.js';
+import { Menu } from '../menu.js';
+import { menuBarItemAt, menuBarModel } from '../menu-bar.js';
+import { BrowserWindow } from '../window.js';
 import { decodeValue, encodeValue } from './codec.js';
 import { APP_ORIGIN, originOf } from './origin.js';
 import { MAX_CHANNEL_MESSAGE_CHARS } from './page-script.js';
@@ -17,7 +20,7 @@ export interface PageChannelDeps {
   filePaths(win: ChromiumWindow, id: number): Promise<string[]>;
 }
 
-type ChannelMessage = { k: string; channel?: string; args?: unknown; url?: string; disposition?: string; focused?: boolean; id?: number };
+type ChannelMessage = { k: string; channel?: string; args?: unknown; url?: string; disposition?: string; focused?: boolean; id?: number; path?: unknown };
 
 export function createPageChannel(state: ChromiumState, deps: PageChannelDeps) {
   return async (source: { page: Page; frame: { url(): string } }, text: string): Promise<string> => {
@@ -69,6 +72,16 @@ export function createPageChannel(state: ChromiumState, deps: PageChannelDeps) {
       case 'closing':
         win.closeTripped = true;
         return '';
+      case 'menu-model':
+        return JSON.stringify({ ok: true, value: menuBarModel(Menu.getApplicationMenu()) });
+      case 'menu-click': {
+        const path = Array.isArray(message.path) ? message.path.map(Number) : [];
+        const item = menuBarItemAt(Menu.getApplicationMenu(), path);
+        if (!item) return JSON.stringify({ ok: false, message: 'No such menu item' });
+        // As a click in a native menu bar: the item acts on the window whose bar it is.
+        item.click(BrowserWindow.getAllWindows().find((w) => w.id === win.host.id) ?? null);
+        return JSON.stringify({ ok: true, value: null });
+      }
       case 'focus':
         win.focused = Boolean(message.focused);
         win.host.focusChanged(win.focused);

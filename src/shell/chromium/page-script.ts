@@ -1,4 +1,5 @@
 import { editMenuScript } from './edit-menu.js';
+import { menuBarScript } from './menu-bar-script.js';
 
 // Source of the script run in every page of a window before the page's own scripts. In our own
 // origin's main frame only, it defines `window.__shellIpc`, the page's globals and then the preload.
@@ -89,6 +90,8 @@ export interface PageScriptConfig {
   schemes?: string[];
   /** The window's icon as a data: address: an app window takes its page's icon as the window's. */
   icon?: string;
+  /** The window shows the application menu in a bar above the page. */
+  menuBar?: boolean;
 }
 
 // The window's icon, unless the page names one of its own.
@@ -340,6 +343,7 @@ export function pageScript(config: PageScriptConfig): string {
   for (const [name, value] of Object.entries(globals)) hide(name, freeze(value));
 })();
 ${editMenuScript({ development: Boolean(config.development) })}
+${config.menuBar ? menuBarScript({ origin: config.origin, binding: BINDING_NAME }) : ''}
 ${config.preload ? `if (window.top === window && location.origin === ${JSON.stringify(config.origin)}) {\n${config.preload}\n}` : ''}
 `;
 }

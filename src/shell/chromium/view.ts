@@ -7,6 +7,7 @@ import type { BrowserContext, CDPSession, Dialog, Download, Page } from 'playwri
 import { createShellLogger } from '../log.js';
 import type { DownloadSaver } from './downloads.js';
 import { editMenuScript } from './edit-menu.js';
+import { MENU_BAR_HEIGHT, MENU_BAR_HEIGHT_NAME } from './menu-bar-script.js';
 import type { PageDialogKind } from '../types.js';
 import { addressForLog, netErrorOf, type DownloadResult, type ViewBackend, type ViewBounds, type ViewDriver, type ViewHost } from '../view.js';
 
@@ -175,7 +176,9 @@ export async function createChromiumViewBackend(deps: ChromiumViewDeps): Promise
     const ownerGeometry = async (windowId: number) => {
       const owner = deps.pageOfWindow(windowId);
       if (!owner) return null;
-      return (await owner.evaluate('({ x: screenX, y: screenY + (outerHeight - innerHeight), width: innerWidth, height: innerHeight })')) as {
+      // The content area begins below the window's menu bar.
+      const bar = `(window.${MENU_BAR_HEIGHT_NAME} || 0)`;
+      return (await owner.evaluate(`({ x: screenX, y: screenY + (outerHeight - innerHeight) + ${bar}, width: innerWidth, height: innerHeight - ${bar} })`)) as {
         x: number;
         y: number;
         width: number;
@@ -294,6 +297,11 @@ export async function createChromiumViewBackend(deps: ChromiumViewDeps): Promise
       }
       log.info('stored data cleared', { origin });
     },
-    contentSize: (windowId) => (headless ? null : (sizes.get(windowId) ?? null)),
+    contentSize: (windowId) => {
+      if (!headless) return sizes.get(windowId) ?? null;
+      // Headless, a window is its page's viewport, of which the menu bar takes the top.
+      const viewport = deps.pageOfWindow(windowId)?.viewportSize();
+      return viewport ? { width: viewport.width, height: Math.max(0, viewport.height - MENU_BAR_HEIGHT) } : null;
+    },
   };
 }

@@ -180,7 +180,7 @@ export function createWindowDriver(deps: WindowDriverDeps, host: WindowHost): Wi
     const preload = host.preload ? fs.readFileSync(host.preload, 'utf8') : '';
     const icon = iconDataUrl(host.icon);
     if (icon && !state.headless && !desktopEntryWritten) desktopEntryWritten = writeDesktopEntry(host.icon!) !== null;
-    await page.addInitScript({ content: pageScript({ origin: APP_ORIGIN, globals: host.pageGlobals, preload, development: state.hooks?.isDevelopment() ?? false, schemes: privilegedSchemes(), icon }) });
+    await page.addInitScript({ content: pageScript({ origin: APP_ORIGIN, globals: host.pageGlobals, preload, development: state.hooks?.isDevelopment() ?? false, schemes: privilegedSchemes(), icon, menuBar: true }) });
     await deps.interceptServiceRequests(page);
     win.cdp = await context.newCDPSession(page);
     await guardNavigation(win.cdp);
@@ -322,7 +322,8 @@ export function createWindowDriver(deps: WindowDriverDeps, host: WindowHost): Wi
       });
     },
     setZoomFactor(factor) {
-      withPage((page) => page.evaluate(`document.documentElement.style.zoom = ${JSON.stringify(String(factor))}`));
+      // The page's content zooms; the menu bar above it keeps its size, as a window's menu does.
+      withPage((page) => page.evaluate(`document.body && (document.body.style.zoom = ${JSON.stringify(String(factor))})`));
     },
     toggleDevTools() {
       log.info('developer tools are not available in this shell', { window: host.id });
