@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../../local-service/index.js';
-import { launchApp, REPO_ROOT, serviceHostPatterns, until, untilPage, type AppUnderTest, type WindowDriver } from './harness.js';
+import { launchApp, REPO_ROOT, seedBusinessUser, serviceHostPatterns, signInPage, until, untilPage, type AppUnderTest, type WindowDriver } from './harness.js';
 
 const SIZED_APP = path.join(REPO_ROOT, 'test', 'e2e', 'fixtures', 'sized-app.ts');
 const SHOTS = process.env.ZOZEVARA_SHOTS_DIR;
@@ -148,6 +148,32 @@ describe('the menu bar of the main window', () => {
     expect(box.event).toMatchObject({ box: { title: 'Quit Zozevara?', buttons: ['Quit', 'Cancel'] } });
     await box.answer(1);
     expect((await barState(w)).menus).toHaveLength(5);
+  });
+});
+
+describe('the page below the menu bar, signed in', () => {
+  let app: AppUnderTest;
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('keeps the header under the bar and opens its pull-down menus right below their buttons', async () => {
+    const { token } = seedBusinessUser(service, { email: 'menu-bar@zozevara.test' });
+    app = await launch();
+    const w = app.window;
+    await signInPage(w, token, '/dashboard', app.logs);
+    await untilPage(w, `!!document.querySelector('[data-testid=user-menu]')`, 'the header', { logs: app.logs });
+    await w.click('[data-testid=user-menu]');
+    await untilPage(w, `!!document.querySelector('[role=menu]')`, 'the user menu', { logs: app.logs });
+    const at = await w.evaluate<{ header: number; button: number; menu: number }>(`(() => ({
+      header: document.querySelector('[data-testid=user-menu]').closest('header, .fixed').getBoundingClientRect().top,
+      button: document.querySelector('[data-testid=user-menu]').getBoundingClientRect().bottom,
+      menu: document.querySelector('[role=menu]').getBoundingClientRect().top,
+    }))()`);
+    await shot(w, 'menu-bar-user-menu-900x670-light');
+    expect(at.header).toBeGreaterThanOrEqual(28);
+    expect(Math.abs(at.menu - at.button)).toBeLessThan(12);
   });
 });
 
