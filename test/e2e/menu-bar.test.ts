@@ -195,6 +195,10 @@ describe.runIf(SHOTS)('the menu bar as the user sees it', () => {
       await untilOpen(w, app, null);
       await openMenu(w, 'View');
       await untilOpen(w, app, 'View');
+      // The keyboard's highlight on the second row.
+      await w.press('body', 'ArrowDown');
+      await w.press('body', 'ArrowDown');
+      await untilPage(w, `document.querySelector(${JSON.stringify(BAR)}).shadowRoot.querySelector('.item[data-active] .label')?.textContent === 'Force Reload'`, 'the highlight', { logs: app.logs });
       await shot(w, `menu-bar-view-${size}-${theme}`);
     } finally {
       await app.close();
