@@ -125,6 +125,25 @@ describe('the menu bar of the main window', () => {
     await w.evaluate(`document.getElementById('copy-source').remove()`);
   });
 
+  it('Edit → Paste and Select All work in a text field', async () => {
+    await w.evaluate(`(async () => {
+      await navigator.clipboard.writeText('Porto');
+      const field = document.createElement('input');
+      field.id = 'paste-target';
+      field.value = 'Wedding in ';
+      document.body.appendChild(field);
+      field.focus();
+      field.setSelectionRange(field.value.length, field.value.length);
+    })()`);
+    await openMenu(w, 'Edit');
+    await clickRow(w, 'Paste');
+    await untilPage(w, `document.getElementById('paste-target').value === 'Wedding in Porto'`, 'the pasted text', { logs: app.logs });
+    await openMenu(w, 'Edit');
+    await clickRow(w, 'Select All');
+    await untilPage(w, `(() => { const f = document.getElementById('paste-target'); return f.selectionStart === 0 && f.selectionEnd === f.value.length; })()`, 'all selected', { logs: app.logs });
+    await w.evaluate(`document.getElementById('paste-target').remove()`);
+  });
+
   it('View → Zoom In zooms the page, not the bar; Ctrl+0 resets it', async () => {
     await openMenu(w, 'View');
     await clickRow(w, 'Zoom In');
@@ -141,9 +160,12 @@ describe('the menu bar of the main window', () => {
     await until(() => service.record.requests({ route: FEED_ROUTE }).length > before, 'a request of the update feed', { logs: app.logs });
   });
 
-  it('File → Quit asks first; Cancel keeps the application', async () => {
-    await openMenu(w, 'File');
-    await clickRow(w, 'Quit');
+  it.each([
+    ['File', 'Quit'],
+    ['Window', 'Close Window'],
+  ])('%s → %s asks first; Cancel keeps the application', async (menu, row) => {
+    await openMenu(w, menu);
+    await clickRow(w, row);
     const box = await app.nextDialog();
     expect(box.event).toMatchObject({ box: { title: 'Quit Zozevara?', buttons: ['Quit', 'Cancel'] } });
     await box.answer(1);
