@@ -89,6 +89,13 @@ async function hosted(bus: MessageBus, service: string): Promise<HostedItem> {
     GetLayout(parent: number, depth: number, names: string[]): Promise<[number, WireRow]>;
     Event(id: number, eventId: string, data: dbus.Variant, timestamp: number): Promise<void>;
   };
+  // Listeners kept for the item's life: each one adds a match rule on the bus, and a listener added
+  // just before the change it waits for could miss a signal sent before the rule is in place.
+  const signals = new EventEmitter();
+  menu.on('LayoutUpdated', (revision: number) => signals.emit('LayoutUpdated', revision));
+  for (const name of ['NewToolTip', 'NewIcon', 'NewTitle']) item.on(name, (...args: unknown[]) => signals.emit(name, ...args));
+  // One round trip after the rules were asked for: the bus handles this connection's messages in order.
+  await properties.GetAll('org.kde.StatusNotifierItem');
   return {
     service,
     async properties() {
@@ -101,8 +108,8 @@ async function hosted(bus: MessageBus, service: string): Promise<HostedItem> {
     },
     click: (id) => menu.Event(id, 'clicked', new dbus.Variant('s', ''), 0),
     activate: () => item.Activate(0, 0),
-    nextLayoutUpdate: async () => ((await once(menu, 'LayoutUpdated')) as [number, number])[0],
-    nextItemSignal: (name) => once(item, name),
+    nextLayoutUpdate: async () => ((await once(signals, 'LayoutUpdated')) as [number])[0],
+    nextItemSignal: (name) => once(signals, name),
   };
 }
 
