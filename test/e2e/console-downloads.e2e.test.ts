@@ -1,0 +1,76 @@
+// Downloads of the console view and of a pop-up it opens, in Chromium: each asks where to save,
+// lands whole under the safe name, and a cancelled save leaves nothing.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, REPO_ROOT, type AppUnderTest } from './harness.js';
+
+const FIXTURE = path.join(REPO_ROOT, 'test', 'e2e', 'fixtures', 'shell-app.ts');
+const LINK_BYTES = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7) % 256));
+const POPUP_BYTES = Buffer.from('when,where\n'.repeat(20_000));
+
+const CONSOLE_PAGE = `<!doctype html><title>console</title><a id="file" href="/file.csv">file</a><script>
+  addEventListener('load', () => setTimeout(() => {
+    if (location.hash === '#link') document.getElementById('file').click();
+    if (location.hash === '#popup') window.open('/popup.csv');
+  }));
+</script>`;
+
+describe('downloads of the console view and its pop-ups', () => {
+  let server: http.Server;
+  let origin: string;
+  let tmp: string;
+  let app: AppUnderTest;
+
+  beforeAll(async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zozevara-console-downloads-'));
+    server = http.createServer((req, res) => {
+      if (req.url === '/file.csv') return void res.writeHead(200, { 'Content-Type': 'text/csv', 'Content-Disposition': 'attachment; filename="../../x.csv"' }).end(LINK_BYTES);
+      if (req.url === '/popup.csv') return void res.writeHead(200, { 'Content-Type': 'text/csv', 'Content-Disposition': 'attachment; filename="../../y.csv"' }).end(POPUP_BYTES);
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end(CONSOLE_PAGE);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    app = await launchApp({ entry: FIXTURE });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    server?.closeAllConnections();
+    await new Promise((resolve) => server?.close(resolve));
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  const openConsole = (hash: string) => app.window.evaluate(`window.__shellIpc.invoke('fixture:console-view', ${JSON.stringify(`${origin}/console.html${hash}`)})`);
+
+  it.each([
+    ['a link of the view', '#link', 'x.csv', LINK_BYTES],
+    ['a pop-up of the view', '#popup', 'y.csv', POPUP_BYTES],
+  ])('saves %s under the safe name, byte for byte', async (_what, hash, name, bytes) => {
+    const saveDir = fs.mkdtempSync(path.join(tmp, 'saved-'));
+    const asked = app.nextDialog();
+    await openConsole(hash);
+    const shown = await asked;
+    expect(shown.event).toMatchObject({ kind: 'open-dialog', dialog: { save: true } });
+    expect(path.basename((shown.event as { dialog: { defaultPath: string } }).dialog.defaultPath)).toBe(name);
+    await shown.answer([path.join(saveDir, name)]);
+    await app.waitForLog(`[fixture] download completed ${name}`);
+    expect(fs.readdirSync(saveDir)).toEqual([name]);
+    expect(fs.readFileSync(path.join(saveDir, name)).equals(bytes)).toBe(true);
+    await app.window.evaluate(`window.__shellIpc.invoke('fixture:console-close')`);
+  });
+
+  it('saves nothing when the save is cancelled: no file, no partial one, in the folder it offered', async () => {
+    const asked = app.nextDialog();
+    await openConsole('#link');
+    const shown = await asked;
+    const offered = path.dirname((shown.event as { dialog: { defaultPath: string } }).dialog.defaultPath);
+    await shown.answer({ canceled: true, filePaths: [] });
+    await app.waitForLog('[fixture] download cancelled x.csv');
+    expect(fs.existsSync(offered) ? fs.readdirSync(offered) : []).toEqual([]);
+    await app.window.evaluate(`window.__shellIpc.invoke('fixture:console-close')`);
+  });
+});
