@@ -23,8 +23,7 @@ import { UploadWindowControls } from '../UploadWindowControls';
 import { UploadSettingsHeader } from '../UploadSettingsHeader';
 import { CLOSE_WHILE_UPLOADING, QUEUED_LABEL, QUEUED_TOOLTIP, type SessionWindowProps } from '../upload-session-contract';
 import { formatFileSize, type FolderData } from './oneshot-intake';
-import { CullingPreferencesDialog } from '../../culling/CullingPreferencesDialog';
-import { CullingReviewDialog } from '../../culling/CullingReviewDialog';
+import { CullingDialogs } from '../../culling/CullingDialogs';
 import { useOneShotWindow, type OneShotWindowProps } from './useOneShotWindow';
 
 /** Depth of a folder prefix for its icon's shade. */
@@ -245,28 +244,7 @@ export function UploadOneShot(props: SessionWindowProps) {
           </div>
         </DialogContent>
       </Dialog>
-      <CullingPreferencesDialog
-        open={w.culling.preferencesState.open}
-        photoCount={w.culling.preferencesState.photoCount}
-        allowAfterCull
-        onStart={(options, after) => w.culling.handlePreferences('start', options, after)}
-        onSkip={() => w.culling.handlePreferences('skip')}
-        onCancel={() => w.culling.handlePreferences('cancel')}
-      />
-      <CullingReviewDialog
-        open={w.culling.cullingState.open && p.open}
-        loading={w.culling.cullingState.loading}
-        progress={w.culling.cullingState.progress}
-        result={w.culling.cullingState.result}
-        error={w.culling.cullingState.error}
-        photoPaths={w.culling.cullingState.photoPaths}
-        autoNote={w.culling.cullingState.autoNote}
-        onOutcome={w.culling.handleOutcome}
-        onCancelProcessing={() => void w.culling.handleCancelProcessing()}
-        allowCopyTo
-        copySubfolderByPath={w.copySubfolderByPath}
-        onMinimize={p.onMinimize}
-      />
+      <CullingDialogs culling={w.culling} open={p.open} onMinimize={p.onMinimize} copySubfolderByPath={w.copySubfolderByPath} />
     </>
   );
 }

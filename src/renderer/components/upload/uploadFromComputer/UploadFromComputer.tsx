@@ -3,8 +3,7 @@
 import { Check, Download, File as FileIcon, Loader2, Plus, Upload, X } from 'lucide-react';
 import { useRef, useState, type ChangeEvent, type DragEvent } from 'react';
 import { cn } from '../../../lib/utils';
-import { CullingPreferencesDialog } from '../../culling/CullingPreferencesDialog';
-import { CullingReviewDialog } from '../../culling/CullingReviewDialog';
+import { CullingDialogs } from '../../culling/CullingDialogs';
 import { Badge } from '../../ui/badge';
 import { Button } from '../../ui/button';
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from '../../ui/dialog';
@@ -289,27 +288,7 @@ export function UploadFromComputer(props: UploadFromComputerInputs) {
           )}
         </DialogContent>
       </Dialog>
-      <CullingPreferencesDialog
-        open={d.culling.preferencesState.open}
-        photoCount={d.culling.preferencesState.photoCount}
-        allowAfterCull
-        onStart={(options, after) => d.culling.handlePreferences('start', options, after)}
-        onSkip={() => d.culling.handlePreferences('skip')}
-        onCancel={() => d.culling.handlePreferences('cancel')}
-      />
-      <CullingReviewDialog
-        open={d.culling.cullingState.open && props.open}
-        loading={d.culling.cullingState.loading}
-        progress={d.culling.cullingState.progress}
-        result={d.culling.cullingState.result}
-        error={d.culling.cullingState.error}
-        photoPaths={d.culling.cullingState.photoPaths}
-        autoNote={d.culling.cullingState.autoNote}
-        onOutcome={d.culling.handleOutcome}
-        onCancelProcessing={() => void d.culling.handleCancelProcessing()}
-        allowCopyTo
-        onMinimize={props.onMinimize}
-      />
+      <CullingDialogs culling={d.culling} open={props.open} onMinimize={props.onMinimize} />
     </>
   );
 }
