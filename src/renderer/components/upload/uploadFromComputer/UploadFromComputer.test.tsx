@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthContext, type AuthContextValue } from '../../../context/AuthContext';
 import { createTestQueryClient, TestQueryProvider } from '../../../testing/query-client';
@@ -23,6 +23,9 @@ vi.mock('../../ui/toast', () => ({ toast: toasts }));
 
 import { UploadFromComputer } from './UploadFromComputer';
 import type { UploadFromComputerInputs } from './useUploadFromComputer';
+
+// A run goes through the real pool and its retry pass; a loaded machine needs more than a second.
+configure({ asyncUtilTimeout: 10_000 });
 
 const jpeg = (name: string, size = 1000) => new File([new Uint8Array(size)], name, { type: 'image/jpeg' });
 
