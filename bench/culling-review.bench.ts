@@ -81,6 +81,10 @@ try {
     };
     requestAnimationFrame(frame);
   })()`);
+  // The figure is the review's opening, not the face model's pace: closed-eye detection off.
+  const eyes = '[role=switch][aria-label="Detect closed eyes"]';
+  await untilPage(w, `!!document.querySelector('${eyes}')`, 'the preferences', { logs: app.logs });
+  if ((await w.evaluate<string>(`document.querySelector('${eyes}').getAttribute('aria-checked')`)) === 'true') await w.click(eyes);
   await click('Start cull');
   await untilPage(w, 'window.__reviewProbe.laidOut > 0', 'the review', { logs: app.logs, timeoutMs: 300_000 });
   // The thumbnails' near checks run at once, two frames later and after 400 ms: count after them.
