@@ -4,37 +4,14 @@
 // bytes. HEIC photos are converted in the main process on both roads.
 import type { WatermarkConfig } from '../../../../bridge/contract';
 import { uploadSlots, type WatermarkSettings } from '../../../lib/watermark-settings';
+import type { HeldBufferUploads } from '../../../services/held-buffer-upload';
 import type { PickedFile } from './oneshot-intake';
 import type { RunSettings, TransferResult } from './oneshot-run';
 
 export const GUEST_UPLOADS_PREFIX = 'Guest Uploads';
 
-export interface TransferRoads {
-  uploadWithHeldBufferFromPath(
-    filePath: string,
-    originalFileName: string,
-    originalSizeBytes: number,
-    groupId: string,
-    folderPrefix: string,
-    isHighResMode: boolean,
-    watermark1: WatermarkConfig | null,
-    watermark2: WatermarkConfig | null,
-    isUltraHighResMode: boolean,
-    onProgress?: (p: number) => void,
-    abortSignal?: AbortSignal,
-  ): Promise<TransferResult>;
-  uploadWithHeldBuffer(
-    originalFile: File,
-    originalSizeBytes: number,
-    groupId: string,
-    folderPrefix: string,
-    isHighResMode: boolean,
-    watermark1: WatermarkConfig | null,
-    watermark2: WatermarkConfig | null,
-    isUltraHighResMode: boolean,
-    onProgress?: (p: number) => void,
-    abortSignal?: AbortSignal,
-  ): Promise<TransferResult>;
+/** The held-buffer roads as the service offers them, plus the form road of AWS groups. */
+export interface TransferRoads extends Pick<HeldBufferUploads, 'uploadWithHeldBuffer' | 'uploadWithHeldBufferFromPath'> {
   uploadFileToAWS(file: File | Blob, originalSizeBytes: number, groupId: string, folderPrefix: string, onProgress?: (p: number) => void, signal?: AbortSignal): Promise<TransferResult>;
   compressImage(file: File, isHighResMode: boolean, w1: WatermarkConfig | null, w2: WatermarkConfig | null, isUltraHighResMode: boolean): Promise<File>;
 }
