@@ -7,6 +7,8 @@ import { tokenHash } from './users.js';
 import type { Db } from './db.js';
 
 const COOKIE = 'zz_web_session';
+/** The body of every CSV file the console serves. */
+export const CONSOLE_CSV = 'date,photos,views\n2026-06-01,120,560\n';
 const FILE_TYPES: Record<string, string> = { csv: 'text/csv; charset=utf-8', pdf: 'application/pdf', json: 'application/json', zip: 'application/zip', xml: 'application/xml' };
 
 export function mountWebApp(router: Router, deps: { db: Db; users: Users }): void {
@@ -60,7 +62,7 @@ export function mountWebApp(router: Router, deps: { db: Db; users: Users }): voi
       const type = FILE_TYPES[ext];
       if (!type) throw new HttpError(404, 'File not found');
       const name = ctx.path.slice(ctx.path.lastIndexOf('/') + 1);
-      const body = ext === 'csv' ? 'date,photos,views\n2026-06-01,120,560\n' : `${name}\n`;
+      const body = ext === 'csv' ? CONSOLE_CSV : `${name}\n`;
       return ctx.send(200, body, { 'Content-Type': type, 'Content-Disposition': `attachment; filename="${name.replace(/"/g, '')}"` });
     }
     const user = users.record(userId);
@@ -70,7 +72,9 @@ export function mountWebApp(router: Router, deps: { db: Db; users: Users }): voi
       200,
       `${module} - Zozevara business console`,
       `<h1 id="business-title">${module} console</h1><p>Welcome ${esc(user.name || user.email || 'photographer')}</p>` +
-        `<nav><a href="/business/outdoor">Outdoor</a> <a href="/business/indoor">Indoor</a> <a href="/business/reports/summary.csv" target="_blank">Download report</a></nav>`,
+        `<nav><a href="/business/outdoor">Outdoor</a> <a href="/business/indoor">Indoor</a> <a href="/business/reports/summary.csv" target="_blank">Download report</a> <button id="export-window" type="button">Export</button></nav>` +
+        // An export that opens a blank window and then sends that window to the file.
+        `<script>document.getElementById('export-window').addEventListener('click', () => { const w = window.open('', '_blank'); if (w) w.location.href = '/business/reports/summary.csv'; });</script>`,
     );
   }
 }

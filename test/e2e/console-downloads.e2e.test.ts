@@ -1,12 +1,15 @@
 // Downloads of the console view and of a pop-up it opens, in Chromium: each asks where to save,
-// lands whole under the safe name, and a cancelled save leaves nothing.
+// lands whole under the safe name, and a cancelled save leaves nothing; the app's own console view
+// closes the blank window of an export once its file is saved.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, REPO_ROOT, type AppUnderTest } from './harness.js';
+import { startLocalService, type LocalService } from '../../local-service/index.js';
+import { CONSOLE_CSV } from '../../local-service/web.js';
+import { launchApp, REPO_ROOT, seedBusinessUser, serviceHostPatterns, until, type AppUnderTest } from './harness.js';
 
 const FIXTURE = path.join(REPO_ROOT, 'test', 'e2e', 'fixtures', 'shell-app.ts');
 const LINK_BYTES = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7) % 256));
@@ -72,5 +75,45 @@ describe('downloads of the console view and its pop-ups', () => {
     await app.waitForLog('[fixture] download cancelled x.csv');
     expect(fs.existsSync(offered) ? fs.readdirSync(offered) : []).toEqual([]);
     await app.window.evaluate(`window.__shellIpc.invoke('fixture:console-close')`);
+  });
+});
+
+describe("the business console's export window", () => {
+  let service: LocalService;
+  let app: AppUnderTest;
+  let tmp: string;
+
+  beforeAll(async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zozevara-console-export-'));
+    service = await startLocalService();
+    const { token } = seedBusinessUser(service, { email: 'export@zozevara.test' });
+    app = await launchApp({ env: { ...service.env, SERVICE_HOST_PATTERNS: serviceHostPatterns(service.urls, true) } });
+    await app.window.waitForFunction('typeof window.api === "object"');
+    expect(await app.window.evaluate<boolean>(`window.api.openBusiness(${JSON.stringify(token)}, 67, '/business/outdoor')`)).toBe(true);
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await service?.stop();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it('closes the blank window that held only the download, once the file is saved whole', async () => {
+    const consolePage = app.pageAt(`${service.urls.web}/business/outdoor`);
+    await consolePage.waitForSelector('#export-window');
+    const before = await app.pages();
+    const asked = app.nextDialog();
+    await consolePage.click('#export-window');
+    const shown = await asked;
+    expect(path.basename((shown.event as { dialog: { defaultPath: string } }).dialog.defaultPath)).toBe('summary.csv');
+    // The export window is still there while the save dialog asks.
+    expect(await app.pages()).toHaveLength(before.length + 1);
+    const target = path.join(tmp, 'summary.csv');
+    await shown.answer([target]);
+    await app.waitForLog('[shell] download ended');
+    await until(async () => (await app.pages()).length === before.length, 'the export window to close', { timeoutMs: 15_000, logs: app.logs });
+    expect(await app.pages()).toEqual(before);
+    expect(fs.readdirSync(tmp)).toEqual(['summary.csv']);
+    expect(fs.readFileSync(target).equals(Buffer.from(CONSOLE_CSV))).toBe(true);
   });
 });

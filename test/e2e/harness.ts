@@ -77,6 +77,10 @@ export interface AppUnderTest {
   readonly window: WindowDriver;
   windowById(id: number): WindowDriver;
   windows(): Promise<ControlWindowInfo[]>;
+  /** The first page of the browser (a view, a pop-up) whose address begins with `urlPrefix`. */
+  pageAt(urlPrefix: string): Pick<WindowDriver, 'evaluate' | 'click' | 'waitForSelector' | 'url'>;
+  /** The address of every open page of the browser: windows, views and their pop-ups. */
+  pages(): Promise<string[]>;
   /** Answers for the next dialogs, in order (a button index, a path list, ...). */
   queueDialogAnswers(...answers: DialogAnswer[]): Promise<void>;
   /** The next dialog that had no queued answer; it waits until answered. */
@@ -253,8 +257,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppUnderTe
     calls.clear();
   });
 
-  const page = (windowId: number | undefined, method: ControlPageMethod, args: unknown[]) =>
-    call({ op: 'page', windowId, method, args });
+  const page = (windowId: number | undefined, method: ControlPageMethod, args: unknown[], pageUrl?: string) =>
+    call({ op: 'page', windowId, pageUrl, method, args });
 
   const expression = (fn: string | ((arg: any) => unknown), arg: unknown, hasArg: boolean) =>
     typeof fn === 'string' ? (hasArg ? `(${fn})(${JSON.stringify(arg)})` : fn) : `(${fn.toString()})(${hasArg ? JSON.stringify(arg) : ''})`;
@@ -295,6 +299,13 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppUnderTe
     window: driver(),
     windowById: (id) => driver(id),
     windows: () => call({ op: 'windows' }) as Promise<ControlWindowInfo[]>,
+    pageAt: (prefix) => ({
+      evaluate: (fn, ...rest) => page(undefined, 'evaluate', [expression(fn, rest[0], rest.length > 0)], prefix) as Promise<any>,
+      click: async (selector) => void (await page(undefined, 'click', [selector], prefix)),
+      waitForSelector: (selector, options) => page(undefined, 'waitForSelector', [selector, options ?? {}], prefix) as Promise<boolean>,
+      url: () => page(undefined, 'url', [], prefix) as Promise<string>,
+    }),
+    pages: () => call({ op: 'pages' }) as Promise<string[]>,
     queueDialogAnswers: async (...answers) => void (await call({ op: 'queue-dialog-answers', answers })),
     nextDialog(timeoutMs = 15_000) {
       const wrap = (event: DialogEvent): ShownDialog => ({

@@ -111,6 +111,7 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
     state.control = startTestControl({
       hooks,
       pageOf: (id) => state.windows.get(id)?.page ?? null,
+      pages: () => state.context?.pages() ?? [],
       // As the close button does: the page has been used, then Chromium asks it before closing.
       userClose: async (id) => {
         const page = state.windows.get(id)?.page;

@@ -20,8 +20,11 @@ export type ControlPageMethod =
   | 'url';
 
 export type ControlRequest =
-  /** windowId omitted: the first window that is not offscreen. */
-  | { op: 'page'; windowId?: number; method: ControlPageMethod; args: unknown[] }
+  /** windowId omitted: the first window that is not offscreen; pageUrl: the first page of the
+   *  browser (views and their pop-ups too) whose address begins with it. */
+  | { op: 'page'; windowId?: number; pageUrl?: string; method: ControlPageMethod; args: unknown[] }
+  /** The address of every open page of the browser, windows, views and pop-ups alike. */
+  | { op: 'pages' }
   | { op: 'windows' }
   | { op: 'queue-dialog-answers'; answers: DialogAnswer[] }
   | { op: 'answer-dialog'; dialogId: number; answer: DialogAnswer }

@@ -20,6 +20,8 @@ export function testControlRequested(env: NodeJS.ProcessEnv = process.env): bool
 
 export interface TestControlDeps {
   pageOf(windowId: number): Page | null;
+  /** Every open page of the browser (windows, views, pop-ups). */
+  pages(): Page[];
   info(): ControlInfo;
   /** A window's close button, as the user would press it. */
   userClose(windowId: number): Promise<void>;
@@ -103,6 +105,12 @@ export function startTestControl(deps: TestControlDeps): TestControl {
     return page;
   };
 
+  const pageAt = (prefix: string): Page => {
+    const page = deps.pages().find((p) => !p.isClosed() && p.url().startsWith(prefix));
+    if (!page) throw new Error(`No page at ${prefix}`);
+    return page;
+  };
+
   // A session of its own, so the shell's sessions keep their state.
   const heapUsage = async (page: Page): Promise<ControlHeapUsage> => {
     const session = await page.context().newCDPSession(page);
@@ -133,7 +141,9 @@ export function startTestControl(deps: TestControlDeps): TestControl {
   const handle = async (request: ControlRequest): Promise<unknown> => {
     switch (request.op) {
       case 'page':
-        return runPage(pageFor(request.windowId), request.method, request.args);
+        return runPage(request.pageUrl ? pageAt(request.pageUrl) : pageFor(request.windowId), request.method, request.args);
+      case 'pages':
+        return deps.pages().filter((p) => !p.isClosed()).map((p) => p.url());
       case 'crash': {
         const page = pageFor(request.windowId);
         const session = await page.context().newCDPSession(page);
