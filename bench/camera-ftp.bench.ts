@@ -8,7 +8,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import selfsigned from 'selfsigned';
-import { createFtpComponent, FileSystem, type FtpServer } from '../src/main/camera-ftps/ftp-component.js';
+import { FileSystem } from 'ftp-srv';
+import { createFtpComponent, type FtpServer } from '../src/main/camera-ftps/ftp-component.js';
 import type { Logger } from '../src/main/log.js';
 import { freePort } from '../local-service/free-port.js';
 

@@ -29,6 +29,10 @@ await esbuild({
   format: 'esm',
   target: 'node20',
   packages: 'external',
+  // Modules imported with import() become chunks of their own beside the entry, so the packages
+  // they load are loaded only when they are.
+  splitting: true,
+  chunkNames: 'main/[name]-[hash]',
   sourcemap: true,
   logLevel: 'warning',
   banner: { js: "import { createRequire as __zzCreateRequire } from 'node:module'; const require = __zzCreateRequire(import.meta.url);" },

@@ -105,6 +105,62 @@ describe('startCrashReporting', () => {
   });
 });
 
+describe('a start held until the window shows', () => {
+  /** An SDK stand-in that records what reaches it. */
+  function fakeSdk() {
+    const calls: string[] = [];
+    const attributes: Record<string, unknown> = {};
+    const logAt = (level: string) => (message: string) => calls.push(`log ${level} ${message}`);
+    const sdk = {
+      init: () => calls.push('init'),
+      getGlobalScope: () => ({
+        setAttributes: (a: Record<string, unknown>) => Object.assign(attributes, a),
+        removeAttribute: (k: string) => delete attributes[k],
+      }),
+      logger: { debug: logAt('debug'), info: logAt('info'), warn: logAt('warn'), error: logAt('error') },
+      captureException: (e: Error) => calls.push(`error ${e.message}`),
+      close: async () => calls.push('close') > 0,
+    };
+    return { calls, attributes, sdk: sdk as unknown as NonNullable<Parameters<typeof startCrashReporting>[0]['sentry']> };
+  }
+  const DSN = 'http://0123456789abcdef0123456789abcdef@127.0.0.1:9/1';
+
+  it('holds records, errors and the user until then, and hands them over in order', async () => {
+    setConsoleLogLevel('error');
+    const { calls, attributes, sdk } = fakeSdk();
+    let show: () => void = () => {};
+    const shown = new Promise<void>((resolve) => (show = resolve));
+    const reporter = startCrashReporting({ dsn: DSN, version: '1.2.3', sentry: sdk, startAfter: shown });
+    try {
+      createLogger('main').info('before the window');
+      reporter.captureUncaught(new Error('early fault'));
+      reporter.setUser({ name: 'Ana', userId: 'u1' });
+      expect(calls).toEqual([]);
+      show();
+      await shown;
+      await Promise.resolve();
+      createLogger('main').warn('after the window');
+      reporter.captureUncaught(new Error('late fault'));
+      expect(calls).toEqual(['init', 'log info [main] before the window', 'error early fault', 'log warn [main] after the window', 'error late fault']);
+      expect(attributes).toMatchObject({ name: 'Ana', userId: 'u1', version: '1.2.3' });
+    } finally {
+      await reporter.dispose();
+      setConsoleLogLevel('info');
+    }
+  });
+
+  it.each([
+    ['with an early error, it still starts and sends it', true, ['init', 'error early fault', 'close']],
+    ['without one, the SDK is never set up', false, []],
+  ])('quit before the window shows: %s', async (_name, withError, expected) => {
+    const { calls, sdk } = fakeSdk();
+    const reporter = startCrashReporting({ dsn: DSN, version: '1.2.3', sentry: sdk, startAfter: new Promise(() => {}) });
+    if (withError) reporter.captureUncaught(new Error('early fault'));
+    await reporter.dispose();
+    expect(calls.filter((c) => !c.startsWith('log'))).toEqual(expected);
+  });
+});
+
 describe('uncaught errors in a real process', () => {
   it('are reported (EPIPE aside) while the process keeps running', async () => {
     const http = await import('node:http');

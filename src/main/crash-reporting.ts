@@ -1,8 +1,17 @@
 // Crash reporting and log forwarding to the crash-report service; off when no DSN is set.
-import * as Sentry from '@sentry/node';
+import type * as Sentry from '@sentry/node';
+import { lazyRequire } from '../shell/lazy-require.js';
 import type { CrashReportUser } from '../bridge/contract.js';
 import { scrubEventTexts, scrubSpan, scrubUrlData, withoutQuery, withoutUrlQueries } from '../common/scrub-urls.js';
-import { addLogSink, type LogRecord } from './log.js';
+import { addLogSink, createLogger, type LogRecord } from './log.js';
+
+// The SDK costs a fifth of a second of loading: it is loaded once the window shows (or at once
+// when no start is given).
+const sentrySdk = lazyRequire<typeof import('@sentry/node')>('@sentry/node');
+
+/** What waits for the SDK: the latest records and errors, the user; older ones are dropped. */
+export const PENDING_LOG_RECORDS = 200;
+export const PENDING_ERRORS = 20;
 
 /** Log attributes that never leave the machine. */
 export const SECRET_LOG_ATTRIBUTES = ['password', 'access_token', 'token', 'authorization'] as const;
@@ -74,6 +83,8 @@ export interface CrashReportingOptions {
   /** Replaced in tests. */
   sentry?: Pick<typeof Sentry, 'init' | 'getGlobalScope' | 'logger' | 'close' | 'captureException'>;
   transport?: Sentry.NodeOptions['transport'];
+  /** The SDK is loaded and set up once this settles; until then records and errors wait. */
+  startAfter?: Promise<unknown>;
 }
 
 function forwardLog(sentry: NonNullable<CrashReportingOptions['sentry']>, record: LogRecord): void {
@@ -83,10 +94,65 @@ function forwardLog(sentry: NonNullable<CrashReportingOptions['sentry']>, record
 }
 
 export function startCrashReporting(options: CrashReportingOptions): CrashReporter {
-  const sentry = options.sentry ?? Sentry;
   if (!options.dsn) {
     return { enabled: false, setUser: () => {}, captureUncaught: () => {}, dispose: async () => {} };
   }
+  return options.startAfter ? startLater(options, options.startAfter) : startNow(options);
+}
+
+/** A reporter that holds what comes before `when` settles, then hands it to the SDK. */
+function startLater(options: CrashReportingOptions, when: Promise<unknown>): CrashReporter {
+  const records: LogRecord[] = [];
+  const errors: unknown[] = [];
+  let user: CrashReportUser | null | undefined;
+  let userSet = false;
+  let started: CrashReporter | null = null;
+  let disposed = false;
+  const removeHold = addLogSink((record) => {
+    records.push(record);
+    if (records.length > PENDING_LOG_RECORDS) records.shift();
+  });
+  const start = () => {
+    removeHold();
+    if (disposed) return;
+    let sentry: NonNullable<CrashReportingOptions['sentry']>;
+    try {
+      sentry = options.sentry ?? sentrySdk();
+      started = startNow({ ...options, sentry });
+    } catch (error) {
+      // Reporting is a help, not a need: the app goes on without it.
+      createLogger('crash-reporting').warn('not started', { error: error instanceof Error ? error.message : String(error) });
+      return;
+    }
+    if (userSet) started.setUser(user);
+    for (const record of records.splice(0)) forwardLog(sentry, record);
+    for (const error of errors.splice(0)) started.captureUncaught(error);
+  };
+  void when.then(start, start);
+  return {
+    enabled: true,
+    setUser(next) {
+      if (started) return started.setUser(next);
+      user = next;
+      userSet = true;
+    },
+    captureUncaught(error) {
+      if (started) return started.captureUncaught(error);
+      errors.push(error);
+      if (errors.length > PENDING_ERRORS) errors.shift();
+    },
+    async dispose() {
+      // Errors from before the window showed still go out.
+      if (!started && !disposed && errors.length > 0) start();
+      disposed = true;
+      removeHold();
+      if (started) await started.dispose();
+    },
+  };
+}
+
+function startNow(options: CrashReportingOptions): CrashReporter {
+  const sentry = options.sentry ?? sentrySdk();
   sentry.init({
     dsn: options.dsn,
     environment: CRASH_REPORT_ENVIRONMENT,

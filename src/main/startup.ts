@@ -98,6 +98,11 @@ export interface MainProcess {
 
 const log = createLogger('main');
 
+/** Crash reporting starts this long after the main page has loaded (its first screen needs the
+ *  main thread: requests of the page pass through it), and at the latest this long after ready. */
+export const CRASH_REPORTING_AFTER_LOAD_MS = 2_000;
+export const CRASH_REPORTING_LATEST_START_MS = 10_000;
+
 /** One line per step, so a run's log shows the sequences in order. */
 function step(phase: 'load' | 'ready' | 'quit', name: string): void {
   log.debug(phase, { step: name });
@@ -157,7 +162,11 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess | null {
   disposers.push(installProcessErrorHandlers(deps.proc ?? process, undefined, (error) => crashReporter?.captureUncaught(error)));
 
   step('load', 'crash-reporting');
-  crashReporter = startCrashReporting({ dsn: settings.crashReportDsn, version: app.getVersion() });
+  // Set up once the main window shows its page, so that it costs the start nothing; what happens
+  // before is held for it.
+  let windowShown: () => void = () => {};
+  const shown = new Promise<void>((resolve) => (windowShown = resolve));
+  crashReporter = startCrashReporting({ dsn: settings.crashReportDsn, version: app.getVersion(), startAfter: shown });
   const reporter = crashReporter;
   disposers.push(() => reporter.dispose());
 
@@ -305,6 +314,8 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess | null {
 
     step('ready', 'main-window');
     const win = openMainWindow();
+    win.webContents.once('did-finish-load', () => setTimeout(windowShown, CRASH_REPORTING_AFTER_LOAD_MS).unref());
+    setTimeout(windowShown, CRASH_REPORTING_LATEST_START_MS).unref();
 
     // Same turn as the window: no page request can arrive before these exist.
     step('ready', 'window-handlers');

@@ -80,7 +80,8 @@ describe('routes without a token', () => {
 
   it('"/dashboard" shows its screen', async () => {
     show('/dashboard', session(COMPLETE));
-    await waitFor(() => expect(page()).toBe('dashboard'));
+    // The page is loaded at its first showing.
+    await waitFor(() => expect(page()).toBe('dashboard'), { timeout: 15_000 });
   });
 });
 

@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router-dom';
 import { ConfigCatAnnouncementBanner } from './components/ConfigCatAnnouncementBanner';
 import { ConfigCatPromoBanner } from './components/ConfigCatPromoBanner';
@@ -15,16 +15,18 @@ import {
   hasOutdoorBilling,
   isUserFeatureEnabled,
 } from './lib/user-features';
-import { BusinessPage } from './pages/business/BusinessPage';
-import { CameraConnectPage } from './pages/cameraConnect/CameraConnectPage';
-import { DashboardPage } from './pages/dashboard/DashboardPage';
-import { LocalCullingPage } from './pages/localCulling/LocalCullingPage';
 import { LoginPage } from './pages/login/LoginPage';
 import { SystemDownPage } from './pages/system-down/SystemDownPage';
 
 function BlankScreen() {
   return <div className="min-h-screen bg-white dark:bg-gray-950" />;
 }
+
+// The pages behind the sign-in are loaded when first shown: the start parses only what the sign-in needs.
+const DashboardPage = lazy(() => import('./pages/dashboard/DashboardPage').then((m) => ({ default: m.DashboardPage })));
+const LocalCullingPage = lazy(() => import('./pages/localCulling/LocalCullingPage').then((m) => ({ default: m.LocalCullingPage })));
+const CameraConnectPage = lazy(() => import('./pages/cameraConnect/CameraConnectPage').then((m) => ({ default: m.CameraConnectPage })));
+const BusinessPage = lazy(() => import('./pages/business/BusinessPage').then((m) => ({ default: m.BusinessPage })));
 
 export function PostLoginHomeRedirect() {
   const { user, loading } = useAuth();
@@ -87,6 +89,7 @@ export function App() {
       {!onSystemDown && <ConfigCatAnnouncementBanner />}
       {!onSystemDown && <ConfigCatPromoBanner />}
       {!isUpdateBannerVisible && <UpdateProgress />}
+      <Suspense fallback={<BlankScreen />}>
       <Routes>
         <Route path="/" element={token ? <PostLoginHomeRedirect /> : <LoginPage />} />
         <Route path="/dashboard" element={<DashboardPage />} />
@@ -97,6 +100,7 @@ export function App() {
         <Route path="/auth/login" element={<LoginPage />} />
         <Route path="/system-down" element={<SystemDownPage />} />
       </Routes>
+      </Suspense>
     </>
   );
 }

@@ -2,8 +2,7 @@
 // StatusNotifierItem where the backend names a session bus. Without a bus or a tray host the
 // model still exists and can be driven (tests, test control), and nothing fails.
 import { EventEmitter } from 'node:events';
-import { connectSessionBus, onBusError } from './dbus/session-bus.js';
-import { exportStatusNotifierItem, type StatusNotifierItem } from './dbus/status-notifier.js';
+import type { StatusNotifierItem } from './dbus/status-notifier.js';
 import { createShellLogger } from './log.js';
 import type { Menu } from './menu.js';
 import { nativeImage, type NativeImage } from './native-image.js';
@@ -51,6 +50,9 @@ export class Tray extends EventEmitter {
       return null;
     }
     try {
+      // The D-Bus library is loaded only where there is a bus to talk to.
+      const { connectSessionBus, onBusError } = await import('./dbus/session-bus.js');
+      const { exportStatusNotifierItem } = await import('./dbus/status-notifier.js');
       const bus = await connectSessionBus(address);
       // A broken connection later must not take the app down; the model keeps working.
       onBusError(bus, (error) => log.warn('session bus error', { error: error instanceof Error ? error.message : String(error) }));

@@ -4,8 +4,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import tls from 'node:tls';
-import selfsigned from 'selfsigned';
+import { lazyRequire } from '../../shell/lazy-require.js';
 import type { Logger } from '../log.js';
+
+// Loaded the first time a pair is made.
+const selfsigned = lazyRequire<typeof import('selfsigned')>('selfsigned');
 
 export const CERT_FOLDER = 'camera-ftps';
 export const KEY_FILE = 'server.key';
@@ -72,7 +75,7 @@ export async function getOrCreateSelfSignedCert(options: { userDataDir: string; 
     log.warn('Failed to read cached TLS cert, regenerating:', error);
   }
   const start = options.now?.() ?? new Date();
-  const pems = await selfsigned.generate([{ name: 'commonName', value: CERT_COMMON_NAME }], {
+  const pems = await selfsigned().generate([{ name: 'commonName', value: CERT_COMMON_NAME }], {
     keySize: 2048,
     algorithm: 'sha256',
     notBeforeDate: start,

@@ -5,7 +5,9 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { FileSystem, type FtpConnection } from './ftp-component.js';
+// The component's own file system, extended: this module is loaded when the server first starts.
+import { FileSystem } from 'ftp-srv';
+import type { FtpConnection } from './ftp-component.js';
 import { finishExclusive } from '../fs/exclusive-files.js';
 
 export const TEMP_FOLDER = '.zozevara-tmp';

@@ -4,10 +4,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import { FtpSrv, FileSystem } from 'ftp-srv';
+import type { FtpSrv, FileSystem } from 'ftp-srv';
+import { lazyRequire } from '../../shell/lazy-require.js';
 import type { Logger } from '../log.js';
 
-export { FileSystem };
+// Loaded when the server first starts.
+const ftpSrv = lazyRequire<typeof import('ftp-srv')>('ftp-srv');
+
 export type FtpServer = InstanceType<typeof FtpSrv>;
 export type FtpConnection = ConstructorParameters<typeof FileSystem>[0];
 
@@ -40,7 +43,7 @@ export function createFtpComponent(options: FtpComponentOptions): FtpServer {
     timeout: options.idleTimeoutMs,
     log: createComponentLog(options.log),
   };
-  return new FtpSrv(settings as unknown as ConstructorParameters<typeof FtpSrv>[0]);
+  return new (ftpSrv().FtpSrv)(settings as unknown as ConstructorParameters<typeof FtpSrv>[0]);
 }
 
 // ---- the quiet logger -----------------------------------------------------------------------------

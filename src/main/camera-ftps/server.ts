@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import type { ActiveSession, CameraStatusEvent, LocalIpInfo, ServerStatus } from '../../bridge/records.js';
 import type { Logger } from '../log.js';
 import type { TlsMaterial } from './certificate.js';
-import { TrackingFileSystem, type CameraFsHooks } from './file-system.js';
+import type { CameraFsHooks, TrackingFileSystem } from './file-system.js';
 import { createFtpComponent, missingComponentChanges, type FtpServer } from './ftp-component.js';
 import { pickPrimaryLanIp, resolvePasvIpForClient } from './local-addresses.js';
 import type { CameraStore } from './store.js';
@@ -111,7 +111,7 @@ export function createCameraServer(deps: CameraServerDeps) {
     state.lastActivityAt = null;
   };
 
-  function hookServer(server: FtpServer, requireTls: boolean) {
+  function hookServer(server: FtpServer, requireTls: boolean, FileSystemOfCamera: typeof TrackingFileSystem) {
     server.on('login', ({ connection, username, password }, resolve, reject) => {
       const user = String(username ?? '').trim();
       const given = String(password ?? '').trim();
@@ -161,7 +161,7 @@ export function createCameraServer(deps: CameraServerDeps) {
         markActivity();
       });
       try {
-        const fileSystem = new TrackingFileSystem(connection, { root: profile.folderPath, profileId: profile.id, connectionId: connection.id, hooks });
+        const fileSystem = new FileSystemOfCamera(connection, { root: profile.folderPath, profileId: profile.id, connectionId: connection.id, hooks });
         resolve({ root: profile.folderPath, fs: fileSystem });
       } catch (error) {
         state.sessions.delete(connection.id);
@@ -214,6 +214,7 @@ export function createCameraServer(deps: CameraServerDeps) {
     starting = true;
     let server: FtpServer | null = null;
     try {
+      const { TrackingFileSystem } = await import('./file-system.js');
       const tlsMaterial = useTls ? await deps.getTlsMaterial() : null;
       const lanIp = resolvePasvIpForClient(undefined, deps.localAddresses());
       server = createFtpComponent({
@@ -227,7 +228,7 @@ export function createCameraServer(deps: CameraServerDeps) {
         idleTimeoutMs: IDLE_TIMEOUT_MS,
         log,
       });
-      hookServer(server, useTls);
+      hookServer(server, useTls, TrackingFileSystem);
       await server.listen();
       state.ftpServer = server;
       const mode = useTls ? 'explicit FTPS (TLS)' : 'plain FTP';

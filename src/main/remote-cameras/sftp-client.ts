@@ -3,7 +3,8 @@
 // catches a dead transport, and each call gives up when the server answers nothing for a while,
 // dropping the connection so the loop goes on.
 import crypto from 'node:crypto';
-import SftpClient from 'ssh2-sftp-client';
+import type SftpClient from 'ssh2-sftp-client';
+import { lazyRequire } from '../../shell/lazy-require.js';
 import type { ListedEntry } from './pull-plan.js';
 import type { HostKeyStore } from './host-keys.js';
 
@@ -85,13 +86,16 @@ export function hostKeyChangedText(host: string, port: number, fingerprint: stri
 
 export const HOST_KEY_CHANGED = 'HOST_KEY_CHANGED';
 
+// Loaded at the first connection.
+const sftpClient = lazyRequire<typeof SftpClient>('ssh2-sftp-client');
+
 type RawClient = SftpClient & { client: { destroy(): void; end(): void } };
 
 const kindOf = (type: string): ListedEntry['kind'] => (type === '-' ? 'file' : type === 'd' ? 'dir' : type === 'l' ? 'link' : 'other');
 
 /** Connects once, checking the host key against the pinned one (pinned here on first success). */
 async function connectOnce(options: ConnectOptions, hostKeys: HostKeyStore, timings: SftpTimings, register: (raw: RawClient) => void): Promise<SftpSession> {
-  const client = new SftpClient(CLIENT_NAME, { error: () => {}, end: () => {}, close: () => {} }) as RawClient;
+  const client = new (sftpClient())(CLIENT_NAME, { error: () => {}, end: () => {}, close: () => {} }) as RawClient;
   register(client);
   const pinned = await hostKeys.get(options.host, options.port);
   let seen: { fingerprint: string; keyType: string } | null = null;

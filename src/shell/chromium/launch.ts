@@ -3,9 +3,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { lazyRequire } from '../lazy-require.js';
 import { windowClass } from './desktop-entry.js';
 import { chromiumTrees, processTree } from './processes.js';
+
+const playwright = lazyRequire<typeof import('playwright-core')>('playwright-core');
 
 /** Flags for a closed network: no background fetches, no sign-in, no QUIC. */
 export const CHROMIUM_FLAGS = [
@@ -82,7 +85,7 @@ export function prepareUserData(dir: string): void {
 export async function launchMain(profile: string, executablePath: string, headless: boolean, userDataDir: string): Promise<BrowserContext> {
   const home = chromiumHome(userDataDir);
   try {
-    return await chromium.launchPersistentContext(profile, {
+    return await playwright().chromium.launchPersistentContext(profile, {
       executablePath,
       headless,
       chromiumSandbox: !rootUser(),
@@ -106,7 +109,7 @@ export async function launchMain(profile: string, executablePath: string, headle
 /** The headless browser that holds offscreen windows, each in a context of its own. */
 export function launchHidden(executablePath: string, userDataDir: string): Promise<Browser> {
   const home = chromiumHome(userDataDir);
-  return chromium.launch({
+  return playwright().chromium.launch({
     executablePath,
     headless: true,
     chromiumSandbox: !rootUser(),

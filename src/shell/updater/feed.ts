@@ -1,8 +1,10 @@
 // The rules of the generic download feed: which addresses are trusted, what its manifest
 // (`<feed>/latest-linux.yml`) must hold, and how its files are asked for.
 import { addressForLog } from '../../common/log-format.js';
-import semver from 'semver';
-import YAML from 'yaml';
+import { lazyRequire } from '../lazy-require.js';
+
+const semver = lazyRequire<typeof import('semver')>('semver');
+const YAML = lazyRequire<typeof import('yaml')>('yaml');
 
 export const FEED_MANIFEST_NAME = 'latest-linux.yml';
 
@@ -63,7 +65,7 @@ export const feedAddressForLog = addressForLog;
 export function parseManifest(text: string): UpdateInfo {
   let doc: unknown;
   try {
-    doc = YAML.parse(text);
+    doc = YAML().parse(text);
   } catch (error) {
     throw new UpdaterError(`Cannot parse update manifest: ${(error as Error).message}`, 'ERR_UPDATER_MANIFEST');
   }
@@ -72,7 +74,7 @@ export function parseManifest(text: string): UpdateInfo {
   }
   const record = doc as Record<string, unknown>;
   const version = typeof record.version === 'string' || typeof record.version === 'number' ? String(record.version) : '';
-  if (!semver.valid(version)) throw new UpdaterError(`Update manifest has no valid version: ${JSON.stringify(record.version)}`, 'ERR_UPDATER_MANIFEST');
+  if (!semver().valid(version)) throw new UpdaterError(`Update manifest has no valid version: ${JSON.stringify(record.version)}`, 'ERR_UPDATER_MANIFEST');
   const rawFiles = Array.isArray(record.files) ? record.files : [];
   const files: UpdateFileInfo[] = rawFiles.flatMap((entry): UpdateFileInfo[] => {
     if (typeof entry !== 'object' || entry === null) return [];
@@ -95,7 +97,7 @@ export function parseManifest(text: string): UpdateInfo {
 
 /** Whether the feed's version is one to install over the running one. */
 export function isNewer(feedVersion: string, current: string): boolean {
-  return semver.valid(current) ? semver.gt(feedVersion, current) : true;
+  return semver().valid(current) ? semver().gt(feedVersion, current) : true;
 }
 
 /** The manifest's address for a feed, refused unless the feed is trusted. */

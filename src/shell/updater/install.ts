@@ -4,8 +4,10 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import * as tar from 'tar';
+import { lazyRequire } from '../lazy-require.js';
 import { UpdaterError, type UpdateInfo } from './feed.js';
+
+const tar = lazyRequire<typeof import('tar')>('tar');
 
 export interface DownloadedRecord {
   version: string;
@@ -39,7 +41,7 @@ export function sha512OfFileSync(file: string): string {
 
 /** Unpacks the artifact into `staging`; answers the folder holding its package.json. */
 function unpack(record: DownloadedRecord, staging: string): string {
-  tar.x({ file: record.file, cwd: staging, sync: true, strict: true });
+  tar().x({ file: record.file, cwd: staging, sync: true, strict: true });
   let source = staging;
   const top = fs.readdirSync(staging);
   if (!top.includes('package.json') && top.length === 1 && fs.statSync(path.join(staging, top[0])).isDirectory()) {

@@ -1,0 +1,41 @@
+// The built main process loads at start only the packages start-up needs; the rest (camera server,
+// remote cameras, tray bus, updater formats, crash reporting, the browser driver) load at first use.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const DIST = path.resolve(import.meta.dirname, '..', 'dist', 'main');
+const STATIC_IMPORT = /^import\s+(?:[^'"]*?\s+from\s+)?"([^"]+)";?$/gm;
+
+/** The packages a built module loads before any of its code runs, following its static chunks. */
+function packagesLoadedAtStart(entry: string): Set<string> {
+  const packages = new Set<string>();
+  const seen = new Set<string>();
+  const visit = (file: string) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    for (const [, spec] of fs.readFileSync(file, 'utf8').matchAll(STATIC_IMPORT)) {
+      if (spec.startsWith('.')) visit(path.resolve(path.dirname(file), spec));
+      else if (!spec.startsWith('node:')) packages.add(spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]);
+    }
+  };
+  visit(entry);
+  return packages;
+}
+
+describe('packages loaded at start by the built main process', () => {
+  const loaded = packagesLoadedAtStart(path.join(DIST, 'index.js'));
+
+  it('are few', () => {
+    expect([...loaded].sort()).toEqual(['better-sqlite3', 'chokidar', 'dotenv', 'exifr', 'pino', 'sharp']);
+  });
+
+  it.each(['playwright-core', '@sentry/node', 'ftp-srv', 'selfsigned', 'ssh2-sftp-client', '@jellybrick/dbus-next', 'yaml', 'semver', 'tar'])(
+    'leave out %s, which is still part of the build',
+    (name) => {
+      expect(loaded.has(name)).toBe(false);
+      const everywhere = fs.readdirSync(DIST).filter((f) => f.endsWith('.js')).map((f) => fs.readFileSync(path.join(DIST, f), 'utf8')).join('\n');
+      expect(everywhere).toContain(`"${name}"`);
+    },
+  );
+});
