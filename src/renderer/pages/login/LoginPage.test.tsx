@@ -91,7 +91,8 @@ describe('LoginPage', () => {
     submit();
     await screen.findByRole('alert');
     fireEvent.click(screen.getByRole('button', { name: 'Phone' }));
-    expect(screen.getByPlaceholderText('Enter phone number')).toBeTruthy();
+    // The phone field is loaded at its first showing.
+    expect(await screen.findByPlaceholderText('Enter phone number', {}, { timeout: 10_000 })).toBeTruthy();
     expect(screen.queryByRole('alert')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Email' }));
     expect((screen.getByPlaceholderText('Enter your email') as HTMLInputElement).value).toBe('ann@example.com');

@@ -1,8 +1,5 @@
 import { AlertCircle, Sparkles } from 'lucide-react';
-import { useState, type FormEvent } from 'react';
-import PhoneInput, { getCountryCallingCode, type Country } from 'react-phone-number-input';
-import flags from 'react-phone-number-input/flags';
-import 'react-phone-number-input/style.css';
+import { lazy, Suspense, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { BrandLogo } from '../../components/BrandLogo';
 import { ThemeToggle } from '../../components/ThemeToggle';
@@ -15,7 +12,8 @@ import { authService } from '../../services/auth-service';
 import { cn } from '../../lib/utils';
 import { displayIdentity, errorText, identityRecord, type LoginMode } from './login-form';
 
-const DEFAULT_COUNTRY: Country = 'IN';
+// The country picker and its number rules are loaded when the phone tab is first chosen.
+const PhoneField = lazy(() => import('./PhoneField'));
 const PASSWORD_STEP_MESSAGE = 'Enter your password';
 
 const LINK = 'h-auto p-0';
@@ -148,21 +146,9 @@ export function LoginPage() {
                 ) : (
                   <div className="flex flex-col gap-1.5 text-sm font-medium text-gray-800 dark:text-gray-200">
                     <label htmlFor="login-phone">Phone Number</label>
-                    <PhoneInput
-                      id="login-phone"
-                      placeholder="Enter phone number"
-                      defaultCountry={DEFAULT_COUNTRY}
-                      international
-                      countryCallingCodeEditable={false}
-                      flags={flags}
-                      value={phoneNumber}
-                      onChange={(value) => setPhoneNumber(value ?? '')}
-                      onCountryChange={(country) =>
-                        setCountryCode(`+${getCountryCallingCode(country ?? DEFAULT_COUNTRY)}`)
-                      }
-                      className="login-phone flex items-center gap-2"
-                      numberInputProps={{ className: cn(INPUT_CLASS, 'h-10') }}
-                    />
+                    <Suspense fallback={<div className={cn(INPUT_CLASS, 'h-10')} aria-hidden />}>
+                      <PhoneField value={phoneNumber} onChange={setPhoneNumber} onCallingCode={setCountryCode} />
+                    </Suspense>
                   </div>
                 )}
               </>
