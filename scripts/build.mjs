@@ -21,6 +21,9 @@ const PAGE_SCRIPTS = {
 const existing = (entries) =>
   Object.fromEntries(Object.entries(entries).map(([out, src]) => [out, path.join(root, src)]));
 
+// Chunk names change from build to build: none of an earlier one may linger.
+fs.rmSync(path.join(root, 'dist', 'main'), { recursive: true, force: true });
+
 await esbuild({
   entryPoints: existing(NODE_ENTRIES),
   outdir: path.join(root, 'dist'),

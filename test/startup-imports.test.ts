@@ -24,7 +24,17 @@ function packagesLoadedAtStart(entry: string): Set<string> {
 }
 
 describe('packages loaded at start by the built main process', () => {
-  const loaded = packagesLoadedAtStart(path.join(DIST, 'index.js'));
+  // The entry launches Chromium, then loads the application's chunk at once.
+  const appChunk = fs.readdirSync(DIST).find((f) => /^app-[\w-]+\.js$/.test(f));
+  const loaded = new Set([
+    ...packagesLoadedAtStart(path.join(DIST, 'index.js')),
+    ...(appChunk ? packagesLoadedAtStart(path.join(DIST, appChunk)) : []),
+  ]);
+
+  it('begin with the entry, then the application chunk', () => {
+    expect(appChunk).toBeDefined();
+    expect(fs.readFileSync(path.join(DIST, 'index.js'), 'utf8')).toContain(`import("./${appChunk}")`);
+  });
 
   it('are few', () => {
     expect([...loaded].sort()).toEqual(['better-sqlite3', 'chokidar', 'dotenv', 'exifr', 'pino', 'sharp']);

@@ -16,6 +16,8 @@ export function runApplication(shell: typeof ShellModule, root: string): MainPro
   const main = startMainProcess({
     shell,
     subsystems: { culling, watcher, cameraFtps, remoteCameras, transport },
+    // Through the shell, which also ends a browser launched early.
+    exit: (code) => shell.app.exit(code),
     paths: {
       preload: path.join(root, 'dist', 'bridge', 'preload.js'),
       pageFile: path.join(root, 'dist', 'renderer', 'index.html'),

@@ -32,6 +32,11 @@ export interface App extends EventEmitter {
   /** Folder of the app's resources (icons, bundled pages). */
   readonly resourcesPath: string;
   whenReady(): Promise<void>;
+  /**
+   * Starts the browser now, while the rest of the main process loads; `ready` still comes once
+   * something waits for it. A process that then ends without starting must `exit()`.
+   */
+  launchEarly(): void;
   isReady(): boolean;
   /** Closes every window (each may refuse), then quits: before-quit, will-quit, quit, exit. */
   quit(): void;
@@ -211,6 +216,10 @@ function createApp(): { app: App; quitWithoutAsking: () => void } {
     whenReady() {
       start();
       return readyPromise;
+    },
+    launchEarly() {
+      if (starting || ending || exiting) return;
+      currentBackend().launchEarly?.(app.getPath('userData'));
     },
     isReady: () => ready,
     quit() {

@@ -89,6 +89,8 @@ export interface BackendHooks {
 
 export interface Backend {
   readonly kind: 'chromium' | 'headless';
+  /** Starts the browser before `start` asks for it (for the user-data folder given); `start` takes it. */
+  launchEarly?(userDataDir: string): void;
   /** Brings the backend up; the app is ready when it resolves. */
   start(hooks: BackendHooks): Promise<void>;
   createWindow(host: WindowHost): WindowDriver;

@@ -5,7 +5,7 @@
 // The parts: origin.ts (serving, byte side channel), page-channel.ts, page-dialogs.ts,
 // window-driver.ts, launch.ts; this file puts them together and runs start and stop.
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { appInfo } from '../app-info.js';
 import type { Backend, BackendHooks } from '../backend.js';
 import { createShellLogger } from '../log.js';
@@ -69,6 +69,8 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
   let userDataDir = '';
   let signals = 0;
   let serviceRequests: ServiceRequests | null = null;
+  // Chromium launched before the start asked for it (while the main process loads), for one data folder.
+  let early: { userDataDir: string; context: Promise<BrowserContext> } | null = null;
   const interceptServiceRequests = (page: Page) => serviceRequests?.attach(page) ?? Promise.resolve();
 
   const openAllowed = (url: string) => {
@@ -134,25 +136,49 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
     process.on('SIGTERM', onSignal);
   };
 
+  /** The profile's checks and Chromium's launch: the part of the start that needs nothing of the app. */
+  const launchBrowser = async (dataDir: string): Promise<BrowserContext> => {
+    executablePath = findChromium();
+    userDataDir = dataDir;
+    prepareUserData(userDataDir);
+    const profile = path.join(userDataDir, 'chromium');
+    prepareUserData(profile);
+    // What a run that ended abruptly left behind.
+    scrubVisitedAddresses(profile);
+    const noDisplay = displayProblem(state.headless);
+    if (noDisplay) throw new Error(noDisplay);
+    // No password saving or autofill; stores an earlier run filled are removed.
+    const cleaned = applyProfilePolicy(profile);
+    if (cleaned.length > 0) log.info('saved credentials removed from the profile', { stores: cleaned.length });
+    return launchMain(profile, executablePath, state.headless, userDataDir);
+  };
+
+  /** The early launch's browser, whether or not the start took it. */
+  const earlyContext = () => early?.context.catch(() => null) ?? Promise.resolve(null);
+
   const backend: Backend = {
     kind: 'chromium',
 
+    launchEarly(dataDir) {
+      if (early || state.hooks || state.stopping) return;
+      const context = launchBrowser(dataDir);
+      // Its failure is the start's to report.
+      context.catch(() => {});
+      early = { userDataDir: dataDir, context };
+    },
+
     async start(hooks) {
       state.hooks = hooks;
-      executablePath = findChromium();
-      userDataDir = hooks.userDataDir();
-      prepareUserData(userDataDir);
-      const profile = path.join(userDataDir, 'chromium');
-      prepareUserData(profile);
-      // What a run that ended abruptly left behind.
-      scrubVisitedAddresses(profile);
-      const noDisplay = displayProblem(state.headless);
-      if (noDisplay) throw new Error(noDisplay);
-      // No password saving or autofill; stores an earlier run filled are removed.
-      const cleaned = applyProfilePolicy(profile);
-      if (cleaned.length > 0) log.info('saved credentials removed from the profile', { stores: cleaned.length });
+      const dataDir = hooks.userDataDir();
+      let context: BrowserContext;
+      if (early && early.userDataDir === dataDir) {
+        context = await early.context;
+      } else {
+        if (early) await (await earlyContext())?.close().catch(() => {});
+        early = null;
+        context = await launchBrowser(dataDir);
+      }
       state.zenity = state.headless ? null : findZenity();
-      const context = await launchMain(profile, executablePath, state.headless, userDataDir);
       state.context = context;
       initialPage = context.pages()[0] ?? null;
       // Our own page talks to the service, which may sit on this machine or the local network.
@@ -206,16 +232,20 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
     async stop() {
       if (state.stopping) return;
       state.stopping = true;
+      let started: BrowserContext | null = null;
       setViewBackend(null);
       origin.clear();
       await stopBrowsers(async () => {
         await Promise.allSettled([...state.windows.values()].map((w) => w.ownContext?.close()));
         await state.context?.close().catch(() => {});
+        // Launched early, for a start that never came.
+        if (!state.context) started = await earlyContext();
+        await started?.close().catch(() => {});
         if (hidden) await (await hidden.catch(() => null))?.close().catch(() => {});
       });
       if (userDataDir) scrubVisitedAddresses(path.join(userDataDir, 'chromium'));
       state.control?.close();
-      if (state.context) log.info('Chromium stopped');
+      if (state.context || started) log.info('Chromium stopped');
     },
 
     exit(code) {
