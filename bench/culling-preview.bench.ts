@@ -1,5 +1,6 @@
-// Culling thumbnails: the preview service making 2,000 thumbnails of 12-megapixel photos against
-// bare sharp making the same thumbnails on the same cores, in the same run.
+// Culling thumbnails: the preview service making thumbnails of 12-megapixel photos (400 a round,
+// five rounds, a fresh service each) against bare sharp making the same thumbnails on the same
+// cores, alternating, in the same run.
 // Alone: node --import tsx bench/culling-preview.bench.ts
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,7 +11,9 @@ import { createPreviewService } from '../src/main/culling/preview.js';
 import { photo12mp, QUIET_LOG as quiet } from './culling-fixtures.js';
 import { alternate, reportRow, spread, spreadText } from './table.js';
 
-const PHOTOS = 2000;
+const ROUNDS = 5;
+const PER_ROUND = 400;
+const PHOTOS = ROUNDS * PER_ROUND;
 const DISTINCT = 8;
 
 /** Runs the jobs with at most `limit` in flight; answers jobs per second. */
@@ -37,24 +40,30 @@ try {
     fs.linkSync(sources[i % DISTINCT]!, file);
     return file;
   });
-  const halves = [files.slice(0, PHOTOS / 2), files.slice(PHOTOS / 2)];
+  const slices = Array.from({ length: ROUNDS }, (_, r) => files.slice(r * PER_ROUND, (r + 1) * PER_ROUND));
   const inFlight = Math.max(4, os.cpus().length);
   console.log(`photos=${PHOTOS} (12 MP JPEG) image-library threads=${concurrency} requests in flight=${inFlight}`);
   const bare = (file: string) => sharp(file, { failOn: 'none' }).autoOrient().resize(320, 320, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 82 }).toBuffer();
-  let round = 0;
+  const fresh = () => createPreviewService({ checkFile: async (p) => ({ ok: true, realPath: p, size: 1 }), log: quiet });
+  // Both sides once over a few photos, outside the timing.
+  const warm = fresh();
+  await throughput(files.slice(0, inFlight), inFlight, (file) => warm.loadThumbnail(file));
+  await throughput(files.slice(0, inFlight), inFlight, bare);
+  // Each round's photos are new to the round's fresh service: nothing cached.
+  let projectRound = 0;
+  let referenceRound = 0;
   const runs = await alternate(
-    2,
+    ROUNDS,
     async () => {
-      // A fresh service per round: nothing cached.
-      const service = createPreviewService({ checkFile: async (p) => ({ ok: true, realPath: p, size: 1 }), log: quiet });
-      return throughput(halves[round++ % 2]!, inFlight, (file) => service.loadThumbnail(file));
+      const service = fresh();
+      return throughput(slices[projectRound++]!, inFlight, (file) => service.loadThumbnail(file));
     },
-    () => throughput(halves[round % 2]!, inFlight, bare),
+    () => throughput(slices[referenceRound++]!, inFlight, bare),
   );
   const project = spread(runs.a);
   const reference = spread(runs.b);
   reportRow({
-    figure: `culling thumbnails, ${PHOTOS} × 12 MP`,
+    figure: `culling thumbnails of 12 MP photos, ${PER_ROUND} a round`,
     project: spreadText(project, 'thumbnails/s'),
     reference: `bare sharp, same thumbnails, ${inFlight} at once: ${spreadText(reference, 'thumbnails/s')}`,
     ratio: project.median / reference.median,

@@ -1,5 +1,6 @@
 // Culling runs end to end (metrics, eye candidates, eye scoring, ranking, the stored run) against
-// the metrics phase alone, in the same run, for 500 photos of 12 megapixels.
+// the metrics phase alone, for 500 photos of 12 megapixels: five rounds in the same run, the order
+// of the three sides turning from round to round.
 // Alone: node --import tsx bench/culling-session.bench.ts
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,6 +18,7 @@ const { openCullingRepository, cullingHistoryPath } = await import('../src/main/
 const { reportRow, spread, spreadText } = await import('./table.js');
 
 const PHOTOS = 500;
+const ROUNDS = 5;
 const BURST = 5;
 const DISTINCT_SCENES = 10;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -31,8 +33,10 @@ const shot = (scene: number, index: number): Promise<Buffer> => photo12mp(scene 
  */
 async function writePhotos(dir: string): Promise<string[]> {
   const shots = new Map<string, Buffer>();
+  // A burst's shots made at once: the image library spreads them over the cores.
   for (let scene = 0; scene < DISTINCT_SCENES; scene += 1) {
-    for (let k = 0; k < BURST; k += 1) shots.set(`${scene}-${k}`, await shot(scene, k));
+    const made = await Promise.all(Array.from({ length: BURST }, (_, k) => shot(scene, k)));
+    made.forEach((bytes, k) => shots.set(`${scene}-${k}`, bytes));
   }
   const files: string[] = [];
   const start = Date.UTC(2024, 5, 1, 9, 0, 0) / 1000;
@@ -67,11 +71,16 @@ try {
   const eyesOn = () => session.start(files, null, { detectClosedEyes: true });
 
   await metricsOnly();
+  await eyesOn();
   const figures = { metrics: [] as number[], off: [] as number[], on: [] as number[] };
-  for (let round = 0; round < 3; round += 1) {
-    figures.metrics.push(await rate(metricsOnly));
-    figures.off.push(await rate(eyesOff));
-    figures.on.push(await rate(eyesOn));
+  const sides = [
+    [figures.metrics, metricsOnly],
+    [figures.off, eyesOff],
+    [figures.on, eyesOn],
+  ] as const;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const turned = [...sides.slice(round % 3), ...sides.slice(0, round % 3)];
+    for (const [values, job] of round % 2 ? turned.reverse() : turned) values.push(await rate(job));
   }
   const reference = spread(figures.metrics);
   for (const [name, values] of [['eyes off', figures.off], ['eyes on, stub scorer', figures.on]] as const) {

@@ -1,5 +1,6 @@
-// 1,000 presigned PUTs of 1 MB to the local object store, 20 in flight, against a bare HTTPS sink
-// on the same certificate and connection pool (the reference measured in the same run).
+// Presigned PUTs of 1 MB to the local object store, 20 in flight, against a bare HTTPS sink on the
+// same certificate and connection pool: 1,000 a side over five alternating rounds, in the same run.
+// Alone: node --import tsx bench/local-service.bench.ts
 import { randomBytes, createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import https from 'node:https';
@@ -8,8 +9,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureCertificates, DEFAULT_CA_DIR } from '../local-service/certs.js';
 import { startLocalService } from '../local-service/index.js';
+import { alternate, reportRow, spread, spreadText } from './table.js';
 
-const COUNT = 1000;
+const ROUNDS = 5;
+const PER_ROUND = 200;
+const COUNT = ROUNDS * PER_ROUND;
 const SIZE = 1024 * 1024;
 const IN_FLIGHT = 20;
 
@@ -64,28 +68,43 @@ export async function run(): Promise<void> {
   const sink = await bareSink();
   // Trust the test authority explicitly: the bench may run without NODE_EXTRA_CA_CERTS.
   const agent = () => new https.Agent({ ca: readFileSync(service.caCertPath), keepAlive: true, maxSockets: IN_FLIGHT });
+  const sinkAgent = agent();
+  const storeAgent = agent();
   try {
     const body = randomBytes(SIZE);
     const sha256 = createHash('sha256').update(body).digest('hex');
-    const urls = Array.from({ length: COUNT }, (_, i) => service.admin.presignPut({ key: `bench/${i}.jpg`, size: SIZE, sha256, contentType: 'image/jpeg' }));
+    let key = 0;
+    const presigned = (count: number) => Array.from({ length: count }, () => service.admin.presignPut({ key: `bench/${(key += 1)}.jpg`, size: SIZE, sha256, contentType: 'image/jpeg' }));
+    const perSecond = (ms: number) => (PER_ROUND * 1000) / ms;
 
-    const sinkAgent = agent();
+    // Both pools open their sockets first.
     await drive(sinkAgent, Array(IN_FLIGHT).fill(sink.url), body);
-    const referenceMs = await drive(sinkAgent, Array(COUNT).fill(sink.url), body);
-    sinkAgent.destroy();
-
-    const storeAgent = agent();
+    await drive(storeAgent, presigned(IN_FLIGHT), body);
     service.record.clear();
-    const storeMs = await drive(storeAgent, urls, body);
-    storeAgent.destroy();
+    const runs = await alternate(
+      ROUNDS,
+      async () => {
+        const urls = presigned(PER_ROUND);
+        return perSecond(await drive(storeAgent, urls, body));
+      },
+      async () => perSecond(await drive(sinkAgent, Array(PER_ROUND).fill(sink.url), body)),
+    );
 
     const stored = service.admin.objects('bench/').length;
-    if (stored !== COUNT) throw new Error(`only ${stored} of ${COUNT} objects stored`);
-    const rate = (ms: number) => `${((COUNT * 1000) / ms).toFixed(0)} PUT/s, ${((COUNT * SIZE) / (1024 * 1024) / (ms / 1000)).toFixed(0)} MB/s`;
-    console.log(`reference: bare HTTPS sink, ${COUNT} PUTs of 1 MB, ${IN_FLIGHT} in flight: ${referenceMs.toFixed(0)} ms (${rate(referenceMs)})`);
-    console.log(`object store with presigned checks, hashing and files on disk: ${storeMs.toFixed(0)} ms (${rate(storeMs)}), ${(storeMs / referenceMs).toFixed(2)}× reference`);
-    console.log(`most PUTs in flight at the store: ${service.record.maxConcurrent('PUT /storage/*')}; objects stored: ${stored}`);
+    if (stored !== COUNT + IN_FLIGHT) throw new Error(`only ${stored} of ${COUNT + IN_FLIGHT} objects stored`);
+    const store = spread(runs.a);
+    const bare = spread(runs.b);
+    reportRow({
+      figure: `presigned PUTs of 1 MB to the local object store, ${IN_FLIGHT} in flight, ${PER_ROUND} a round`,
+      project: `${spreadText(store, 'PUT/s', 0)} with presigned checks, hashing and files on disk (${service.record.maxConcurrent('PUT /storage/*')} at once at most)`,
+      reference: `${spreadText(bare, 'PUT/s', 0)} bare HTTPS sink`,
+      ratio: store.median / bare.median,
+      target: null,
+      met: null,
+    });
   } finally {
+    sinkAgent.destroy();
+    storeAgent.destroy();
     await sink.close();
     await service.stop();
   }

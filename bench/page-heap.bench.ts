@@ -3,15 +3,15 @@
 // them. The page drives the road as held-buffer-upload.ts does (hold from path, signed presign,
 // send of the held buffer, confirmations in batches), since the page exposes none of its modules.
 // Alone: npm run build && npm run pretest && NODE_EXTRA_CA_CERTS=$PWD/.data/local-ca/ca.pem node --import tsx bench/page-heap.bench.ts
-import { userFiles } from '../src/shell/user-files.js';
 import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startLocalService, type LocalService } from '../local-service/index.js';
 import type { ControlHeapUsage } from '../src/shell/chromium/control-protocol.js';
-import { launchApp, type AppUnderTest, type WindowDriver } from '../test/e2e/harness.js';
+import { launchApp, untilPage, type AppUnderTest, type WindowDriver } from '../test/e2e/harness.js';
 import { detailedJpeg } from '../test/fixtures/images.js';
+import { reportRow } from './table.js';
 
 const PHOTO_COUNT = 300;
 const DISTINCT_PHOTOS = 4;
@@ -201,6 +201,24 @@ async function signIn(w: WindowDriver): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
 }
 
+const DIALOG = '[data-testid=upload-from-computer]';
+
+/** The app reads only the files the user gave it: the photos are dropped on the photo dialog, which is then closed. */
+async function chooseByDrop(app: AppUnderTest, groupId: string, photos: DiskPhoto[]): Promise<void> {
+  const w = app.window;
+  const logs = app.logs;
+  await untilPage(w, `!!document.querySelector('[data-group-card="${groupId}"]')`, 'the group card', { logs });
+  await w.click(`[data-group-card="${groupId}"]`);
+  await untilPage(w, '!!document.querySelector("[data-testid=upload-chooser]")', 'the chooser', { logs });
+  await w.evaluate(`[...document.querySelectorAll('button')].find((b) => b.innerText.trim() === 'From your Computer').click()`);
+  await untilPage(w, '!!document.querySelector("[data-testid=photo-drop-zone]")', 'the drop zone', { logs });
+  await w.drop('[data-testid=photo-drop-zone]', photos.map((p) => p.path));
+  await untilPage(w, `document.querySelector(${JSON.stringify(DIALOG)})?.dataset.withPath === "${photos.length}"`, 'the rows with their paths', { logs, timeoutMs: 60_000 });
+  await w.click(`${DIALOG} button[aria-label="Close"]`);
+  await untilPage(w, `!document.querySelector(${JSON.stringify(DIALOG)})`, 'the dialog closed', { logs });
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+}
+
 async function runRoad(w: WindowDriver, job: { groupId: string; folder: string; photos: DiskPhoto[]; concurrency: number }): Promise<RoadProgress> {
   await w.evaluate(START_ROAD, job);
   const deadline = Date.now() + RUN_TIMEOUT_MS;
@@ -219,18 +237,18 @@ async function runRoad(w: WindowDriver, job: { groupId: string; folder: string; 
 export async function run(): Promise<void> {
   const started = performance.now();
   const dir = await mkdtemp(path.join(os.tmpdir(), 'page-heap-bench-'));
-  userFiles.grantFolder(dir);
   let service: LocalService | undefined;
   let app: AppUnderTest | undefined;
   try {
     const photos = await writePhotos(dir);
     const readyMs = performance.now() - started;
     service = await startLocalService();
-    const { user } = service.admin.createUser({ email: EMAIL, password: PASSWORD, name: 'Heap', lastName: 'Bench' });
+    const { user } = service.admin.createUser({ email: EMAIL, password: PASSWORD, name: 'Heap', lastName: 'Bench', avatar: 'https://example.test/a.png' });
     const group = service.admin.createGroup(user.id, { name: 'Heap bench' });
     // The main process derives the service hosts from API_URL and UPLOAD_API_URL.
     app = await launchApp({ env: { ...service.env, SERVICE_HOST_PATTERNS: undefined } });
     await signIn(app.window);
+    await chooseByDrop(app, group.id, photos);
 
     const before = await app.heapUsage();
     const road = await runRoad(app.window, { groupId: group.id, folder: 'heap bench', photos, concurrency: CONCURRENCY });
@@ -244,17 +262,17 @@ export async function run(): Promise<void> {
     const held = (u: ControlHeapUsage) => u.usedSize + u.backingStorageSize;
     const growthMb = (held(after) - held(before)) / MB;
     const readMb = photos.reduce((n, p) => n + p.size, 0) / MB;
-    const verdict = growthMb < TARGET_GROWTH_MB ? 'PASS' : 'FAIL';
-    const mb = (bytes: number) => `${fmt(bytes / MB)}MB`;
+    const mb = (bytes: number) => `${fmt(bytes / MB)} MB`;
+    reportRow({
+      figure: `page heap growth over ${road.done} photos of 24 MP (${fmt(readMb / photos.length)} MB each) on the path road, ${CONCURRENCY} in flight`,
+      project: `+${fmt(growthMb, 2)} MB (${mb(held(before))} → ${mb(held(after))}; array buffers ${mb(before.backingStorageSize)} → ${mb(after.backingStorageSize)})`,
+      reference: `${fmt(readMb, 0)} MB read and ${fmt(road.sentBytes / MB, 0)} MB sent by the main process`,
+      ratio: null,
+      target: `< ${TARGET_GROWTH_MB} MB`,
+      met: growthMb < TARGET_GROWTH_MB,
+    });
     console.log(
-      `[bench:page-heap] photos=${road.done} read=${fmt(readMb, 0)}MB (${fmt(readMb / photos.length)}MB each, 24MP) sent to storage=${fmt(road.sentBytes / MB, 0)}MB (converted) concurrency=${CONCURRENCY}`,
-    );
-    console.log(
-      `[bench:page-heap] page heap before=${mb(held(before))} after=${mb(held(after))} growth=${fmt(growthMb, 2)}MB (target < ${TARGET_GROWTH_MB}MB) ${verdict}` +
-        ` js used ${mb(before.usedSize)}->${mb(after.usedSize)} array buffers ${mb(before.backingStorageSize)}->${mb(after.backingStorageSize)}`,
-    );
-    console.log(
-      `[bench:page-heap] path road=${fmt((road.done * 60_000) / road.ms)} photos/min over ${fmt(road.ms / 1000)}s; photos written in ${fmt(readyMs / 1000)}s; whole run ${fmt((performance.now() - started) / 1000)}s`,
+      `[bench:page-heap] photos_per_min=${fmt((road.done * 60_000) / road.ms)} road_s=${fmt(road.ms / 1000)} photos_written_s=${fmt(readyMs / 1000)} whole_run_s=${fmt((performance.now() - started) / 1000)}`,
     );
   } finally {
     // Each step runs even when one before it fails; the first failure is the one reported.

@@ -1,6 +1,7 @@
 // Photos per second pulled by the remote camera puller from 3 cameras × 100 files of 2 MB on
 // Debian's OpenSSH server (size check, flush, ledger and remote delete included), against OpenSSH's
-// own sftp client doing get and rm of the same files from the same server in the same run.
+// own sftp client doing get and rm of the same files from the same server, alternating, in the same run.
+// Alone: node --import tsx bench/remote-pull.bench.ts
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -8,11 +9,12 @@ import path from 'node:path';
 import { smoothJpeg } from '../test/fixtures/images.js';
 import { startSshd } from '../local-service/sshd.js';
 import { createRemoteTestEnv, sshdSyncLogin } from '../test/fixtures/remote-env.js';
+import { alternate, reportRow, spread, spreadText } from './table.js';
 
 const CAMERAS = 3;
 const FILES = 100;
 const SIZE = 2 * 1024 * 1024;
-const RUNS = 2;
+const ROUNDS = 5;
 
 const env = createRemoteTestEnv();
 const sshd = await startSshd(env.dir);
@@ -67,18 +69,24 @@ async function puller(run: number): Promise<number> {
 await env.requests.saveSyncLogin(sshdSyncLogin(sshd));
 
 try {
-  const refs: number[] = [];
-  const ours: number[] = [];
-  for (let run = 0; run < RUNS; run += 1) {
-    refs.push(reference());
-    ours.push(await puller(run));
-  }
   const count = CAMERAS * FILES;
-  const refRate = count / (Math.min(...refs) / 1000);
-  const ourRate = count / (Math.min(...ours) / 1000);
-  console.log(`remote pull: ${CAMERAS} cameras × ${FILES} photos of ${SIZE / 1024 / 1024} MB (best of ${RUNS})`);
-  console.log(`  OpenSSH sftp get+rm   ${refRate.toFixed(1)} photos/s (reference)`);
-  console.log(`  puller                ${ourRate.toFixed(1)} photos/s  ratio ${(ourRate / refRate).toFixed(2)}`);
+  const perSecond = (ms: number) => count / (ms / 1000);
+  let runs = 0;
+  const rounds = await alternate(
+    ROUNDS,
+    async () => perSecond(await puller((runs += 1))),
+    async () => perSecond(reference()),
+  );
+  const ours = spread(rounds.a);
+  const sftp = spread(rounds.b);
+  reportRow({
+    figure: `remote pull, ${CAMERAS} cameras × ${FILES} photos of ${SIZE / 1024 / 1024} MB from OpenSSH's server (checked, flushed, deleted)`,
+    project: spreadText(ours, 'photos/s'),
+    reference: `${spreadText(sftp, 'photos/s')} OpenSSH sftp get and rm`,
+    ratio: ours.median / sftp.median,
+    target: null,
+    met: null,
+  });
 } finally {
   await sshd.stop();
   await env.close();

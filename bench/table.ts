@@ -8,8 +8,9 @@ export interface BenchRow {
   reference: string;
   /** project ÷ reference on the figure's median, or null when a ratio means nothing. */
   ratio: number | null;
-  target: string;
-  /** null when the figure could not be measured on this machine. */
+  /** null when nothing names a target for the figure: the row only reports it. */
+  target: string | null;
+  /** null when the figure could not be measured on this machine, or has no target. */
   met: boolean | null;
 }
 
@@ -17,7 +18,8 @@ export const ROW_PREFIX = '@@bench-row ';
 
 /** Prints a row for the runner (and a readable line for a benchmark run alone). */
 export function reportRow(row: BenchRow): void {
-  console.log(`${row.figure}: ${row.project} vs ${row.reference}${row.ratio === null ? '' : `, ratio ${row.ratio.toFixed(2)}`} (target ${row.target}: ${metText(row.met)})`);
+  const verdict = row.target === null ? 'no target' : `target ${row.target}: ${metText(row)}`;
+  console.log(`${row.figure}: ${row.project} vs ${row.reference}${row.ratio === null ? '' : `, ratio ${row.ratio.toFixed(2)}`} (${verdict})`);
   console.log(ROW_PREFIX + JSON.stringify(row));
 }
 
@@ -40,13 +42,14 @@ export function spreadText(s: Spread, unit: string, digits = 1): string {
   return `${s.median.toFixed(digits)} ${unit} (${s.min.toFixed(digits)}–${s.max.toFixed(digits)})`;
 }
 
-function metText(met: boolean | null): string {
+function metText({ target, met }: Pick<BenchRow, 'target' | 'met'>): string {
+  if (target === null) return '–';
   return met === null ? 'not measured' : met ? 'met' : 'NOT met';
 }
 
 export function formatTable(rows: BenchRow[]): string {
   const header = ['figure', 'project', 'reference', 'ratio', 'target', 'met'];
-  const cells = rows.map((r) => [r.figure, r.project, r.reference, r.ratio === null ? '–' : r.ratio.toFixed(2), r.target, metText(r.met)]);
+  const cells = rows.map((r) => [r.figure, r.project, r.reference, r.ratio === null ? '–' : r.ratio.toFixed(2), r.target ?? 'none', metText(r)]);
   const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
   const line = (c: string[]) => `| ${c.map((v, i) => v.padEnd(widths[i])).join(' | ')} |`;
   return [line(header), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...cells.map(line)].join('\n');

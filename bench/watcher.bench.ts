@@ -1,6 +1,8 @@
-// Watched folder under a steady stream: 1,000 photos arriving at 50 per second must give exactly
-// 1,000 file-ready events. Reported: events per second against the arrival rate, and the delay from
-// each photo's last write to its event against a lone photo's delay in an idle folder (same run).
+// Watched folder under a steady stream: 1,000 photos arriving at 50 per second (five rounds of 200)
+// must give exactly 1,000 file-ready events. Reported: events per second against the arrival rate,
+// and the delay from each photo's last write to its event against a lone photo's delay in an idle
+// folder, the lone photos taking turns with the stream's rounds in the same run.
+// Alone: node --import tsx bench/watcher.bench.ts
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,15 +10,18 @@ import { createWatcherConfigFile } from '../src/main/watcher/config-file.js';
 import { startFolderWatcher } from '../src/main/watcher/folder-watcher.js';
 import { createWatcherService, type WatcherWindow } from '../src/main/watcher/service.js';
 import type { Logger } from '../src/main/log.js';
+import { reportRow, spread, spreadText } from './table.js';
 
-const PHOTOS = 1000;
+const ROUNDS = 5;
+const PER_ROUND = 200;
+const PHOTOS = ROUNDS * PER_ROUND;
 const PER_SECOND = 50;
-const LONE_ROUNDS = 5;
+/** Lone photos a round, one at a time. */
+const LONE_PHOTOS = 3;
 
 const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zozevara-bench-watcher-'));
 const photo = Buffer.alloc(40 * 1024, 0x5a);
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const pct = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -59,51 +64,90 @@ async function waitFor(check: () => boolean, timeoutMs: number) {
 }
 
 try {
-  // Reference: one photo at a time into an idle watched folder.
   const idle = path.join(dir, 'idle');
-  fs.mkdirSync(idle);
-  const lone = watch(idle);
-  await sleep(500);
-  const loneDelays: number[] = [];
-  for (let i = 0; i < LONE_ROUNDS; i += 1) {
-    const name = `lone_${i}.jpg`;
-    fs.writeFileSync(path.join(idle, name), photo);
-    const written = performance.now();
-    if (!(await waitFor(() => lone.events.some((e) => e.fileName === name), 10_000))) throw new Error('lone photo not reported');
-    loneDelays.push(lone.events.find((e) => e.fileName === name)!.at - written);
-  }
-  lone.stop();
-
   const busy = path.join(dir, 'busy');
+  fs.mkdirSync(idle);
   fs.mkdirSync(busy);
+  const lone = watch(idle);
   const stream = watch(busy);
   await sleep(500);
   const lastWrite = new Map<string, number>();
-  const t0 = performance.now();
-  for (let i = 0; i < PHOTOS; i += 1) {
-    const due = t0 + (i * 1000) / PER_SECOND;
-    const wait = due - performance.now();
-    if (wait > 0) await sleep(wait);
-    const name = `IMG_${String(i).padStart(4, '0')}.jpg`;
-    fs.writeFileSync(path.join(busy, name), photo);
-    lastWrite.set(name, performance.now());
+  let written = 0;
+  let loneWritten = 0;
+
+  /** A lone photo's delay in the idle folder, the median of a few. */
+  const loneRound = async (): Promise<number> => {
+    const delays: number[] = [];
+    for (let i = 0; i < LONE_PHOTOS; i += 1) {
+      const name = `lone_${(loneWritten += 1)}.jpg`;
+      fs.writeFileSync(path.join(idle, name), photo);
+      const at = performance.now();
+      if (!(await waitFor(() => lone.events.some((e) => e.fileName === name), 10_000))) throw new Error('lone photo not reported');
+      delays.push(lone.events.find((e) => e.fileName === name)!.at - at);
+    }
+    return spread(delays).median;
+  };
+
+  /** A round of the stream: its arrival and event rates and its photos' median delay. */
+  const streamRound = async (): Promise<{ arrival: number; events: number; delay: number }> => {
+    const from = stream.events.length;
+    const names: string[] = [];
+    const t0 = performance.now();
+    for (let i = 0; i < PER_ROUND; i += 1) {
+      const due = t0 + (i * 1000) / PER_SECOND;
+      const wait = due - performance.now();
+      if (wait > 0) await sleep(wait);
+      const name = `IMG_${String((written += 1)).padStart(4, '0')}.jpg`;
+      fs.writeFileSync(path.join(busy, name), photo);
+      lastWrite.set(name, performance.now());
+      names.push(name);
+    }
+    const arrivalSeconds = (performance.now() - t0) / 1000;
+    await waitFor(() => stream.events.length >= from + PER_ROUND, 30_000);
+    const events = stream.events.slice(from);
+    const delays = names.map((name) => (stream.events.find((e) => e.fileName === name)?.at ?? NaN) - lastWrite.get(name)!).filter((ms) => !Number.isNaN(ms));
+    const eventSeconds = (events.at(-1)!.at - events[0]!.at) / 1000;
+    return { arrival: PER_ROUND / arrivalSeconds, events: events.length / eventSeconds, delay: spread(delays).median };
+  };
+
+  const rounds: Array<{ arrival: number; events: number; delay: number }> = [];
+  const loneDelays: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    if (round % 2) loneDelays.push(await loneRound());
+    rounds.push(await streamRound());
+    if (round % 2 === 0) loneDelays.push(await loneRound());
   }
-  const arrivalSeconds = (performance.now() - t0) / 1000;
-  await waitFor(() => stream.events.length >= PHOTOS, 30_000);
+  // Late or doubled events would come after the last round.
   await sleep(2500);
   stream.stop();
+  lone.stop();
 
   const names = stream.events.map((e) => e.fileName);
   const unique = new Set(names);
-  const delays = stream.events.map((e) => e.at - lastWrite.get(e.fileName)!);
-  const eventSeconds = (stream.events.at(-1)!.at - stream.events[0].at) / 1000;
-  const ref = median(loneDelays);
-  console.log(`photos written: ${PHOTOS} at ${(PHOTOS / arrivalSeconds).toFixed(1)}/s; events: ${names.length} (${unique.size} distinct)`);
-  console.log(`reference: a lone photo in an idle folder is reported after ${ref.toFixed(0)} ms (median of ${LONE_ROUNDS})`);
-  console.log(`events per second: ${(names.length / eventSeconds).toFixed(1)}, ${(names.length / eventSeconds / (PHOTOS / arrivalSeconds)).toFixed(2)}× the arrival rate`);
-  console.log(`delay after the last write: median ${median(delays).toFixed(0)} ms (${(median(delays) / ref).toFixed(2)}× reference), p95 ${pct(delays, 0.95).toFixed(0)} ms, max ${Math.max(...delays).toFixed(0)} ms`);
-  if (names.length !== PHOTOS || unique.size !== PHOTOS) {
-    console.log('FAIL: the events do not match the photos one to one');
+  const oneToOne = names.length === PHOTOS && unique.size === PHOTOS;
+  const allDelays = stream.events.map((e) => e.at - lastWrite.get(e.fileName)!);
+  const arrival = spread(rounds.map((r) => r.arrival));
+  const events = spread(rounds.map((r) => r.events));
+  reportRow({
+    figure: `watched folder, ${PHOTOS} photos at ${PER_SECOND}/s (${ROUNDS} rounds of ${PER_ROUND}): file-ready events per second`,
+    project: `${spreadText(events, '/s')}; ${names.length} events, ${unique.size} distinct`,
+    reference: `${spreadText(arrival, '/s')} photos written`,
+    ratio: events.median / arrival.median,
+    target: 'one event per photo',
+    met: oneToOne,
+  });
+  const delay = spread(rounds.map((r) => r.delay));
+  const loneDelay = spread(loneDelays);
+  reportRow({
+    figure: `watched folder at ${PER_SECOND} photos/s: delay from a photo's last write to its event`,
+    project: `${spreadText(delay, 'ms', 0)} (p95 ${pct(allDelays, 0.95).toFixed(0)} ms, max ${Math.max(...allDelays).toFixed(0)} ms)`,
+    reference: `${spreadText(loneDelay, 'ms', 0)} a lone photo in an idle folder`,
+    ratio: delay.median / loneDelay.median,
+    target: null,
+    met: null,
+  });
+  if (!oneToOne) {
+    console.log('[bench:watcher] failed=the events do not match the photos one to one');
     process.exitCode = 1;
   }
 } finally {
