@@ -1,7 +1,7 @@
 // The camera server's FTP component against Debian's vsftpd on the same loopback with the same curl:
-// one 300 MB upload and 16 parallel uploads, plain and explicit TLS. Needs curl and vsftpd
-// (apt-get install curl vsftpd; vsftpd runs as root here, as its own daemon would). Alone:
-// node --import tsx bench/camera-ftp.bench.ts
+// one 300 MB upload and 16 parallel uploads, plain and explicit TLS, both servers up at once and
+// taking turns for five rounds. Needs curl and vsftpd (apt-get install curl vsftpd; vsftpd runs as
+// root here, as its own daemon would). Alone: node --import tsx bench/camera-ftp.bench.ts
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -12,11 +12,12 @@ import { FileSystem } from 'ftp-srv';
 import { createFtpComponent, type FtpServer } from '../src/main/camera-ftps/ftp-component.js';
 import type { Logger } from '../src/main/log.js';
 import { freePort } from '../local-service/free-port.js';
+import { alternate, reportRow, spread, spreadText, type Spread } from './table.js';
 
 const ONE_UPLOAD_BYTES = 300 * 1024 * 1024;
 const PARALLEL = 16;
 const PARALLEL_BYTES = 48 * 1024 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
 
@@ -151,24 +152,37 @@ function clearFolder(folder: string): void {
   for (const name of fs.readdirSync(folder)) if (name !== '.tmp') fs.rmSync(path.join(folder, name), { force: true });
 }
 
-async function measure(target: Target, useTls: boolean, one: string, part: string): Promise<{ single: number; parallel: number }> {
-  let single = 0;
-  let parallel = 0;
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const s = await timed(() => curlUpload(target, useTls, one, `one-${round}.bin`));
-    clearFolder(target.folder);
-    const p = await timed(() => Promise.all(Array.from({ length: PARALLEL }, (_, i) => curlUpload(target, useTls, part, `p-${round}-${i}.bin`))).then(() => {}));
-    clearFolder(target.folder);
-    single = Math.max(single, ONE_UPLOAD_BYTES / 1e6 / s);
-    parallel = Math.max(parallel, (PARALLEL * PARALLEL_BYTES) / 1e6 / p);
+/** One round on a server: MB/s of the single upload and of the parallel ones. */
+async function round(target: Target, useTls: boolean, one: string, part: string, n: number): Promise<{ single: number; parallel: number }> {
+  const s = await timed(() => curlUpload(target, useTls, one, `one-${n}.bin`));
+  clearFolder(target.folder);
+  const p = await timed(() => Promise.all(Array.from({ length: PARALLEL }, (_, i) => curlUpload(target, useTls, part, `p-${n}-${i}.bin`))).then(() => {}));
+  clearFolder(target.folder);
+  return { single: ONE_UPLOAD_BYTES / 1e6 / s, parallel: (PARALLEL * PARALLEL_BYTES) / 1e6 / p };
+}
+
+const FIGURES = [
+  { key: 'single', text: 'one 300 MB upload' },
+  { key: 'parallel', text: `${PARALLEL} parallel uploads of ${PARALLEL_BYTES / 1024 / 1024} MB` },
+] as const;
+
+function report(mode: string, ours: Record<'single' | 'parallel', Spread> | null, theirs: Record<'single' | 'parallel', Spread> | null, missing: string): void {
+  for (const { key, text } of FIGURES) {
+    reportRow({
+      figure: `camera FTP component, ${text}, ${mode}, curl on loopback`,
+      project: ours ? spreadText(ours[key], 'MB/s', 0) : 'not measured',
+      reference: theirs ? `${spreadText(theirs[key], 'MB/s', 0)} vsftpd` : missing,
+      ratio: ours && theirs ? ours[key].median / theirs[key].median : null,
+      target: null,
+      met: null,
+    });
   }
-  return { single, parallel };
 }
 
 async function main(): Promise<void> {
   const vsftpd = which('vsftpd');
   if (!which('curl')) {
-    console.log('camera-ftp: curl not installed; skipped');
+    for (const mode of ['plain', 'TLS']) report(mode, null, null, 'curl not installed');
     return;
   }
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'camera-ftp-bench-'));
@@ -186,16 +200,27 @@ async function main(): Promise<void> {
 
     for (const useTls of [false, true]) {
       const mode = useTls ? 'TLS' : 'plain';
-      const oursDir = fs.mkdtempSync(path.join(work, 'ours-'));
-      const ours = await startOurs(oursDir, useTls ? { key: pems.private, cert: pems.cert } : null);
-      const mine = await measure(ours, useTls, one, part).finally(() => ours.stop());
-      let line = `camera-ftp ${mode}: one 300 MB upload ${mine.single.toFixed(0)} MB/s; ${PARALLEL} parallel ${mine.parallel.toFixed(0)} MB/s`;
-      if (vsftpd) {
-        const reference = await startVsftpd(vsftpd, fs.mkdtempSync(path.join(work, 'vsftpd-')), useTls ? tlsFiles : null);
-        const theirs = await measure(reference, useTls, one, part).finally(() => reference.stop());
-        line += ` | vsftpd ${theirs.single.toFixed(0)} MB/s and ${theirs.parallel.toFixed(0)} MB/s | ratio one ${(mine.single / theirs.single).toFixed(2)}, parallel ${(mine.parallel / theirs.parallel).toFixed(2)}`;
-      } else line += ' | vsftpd not installed: no reference';
-      console.log(line);
+      const ours = await startOurs(fs.mkdtempSync(path.join(work, 'ours-')), useTls ? { key: pems.private, cert: pems.cert } : null);
+      const reference = vsftpd ? await startVsftpd(vsftpd, fs.mkdtempSync(path.join(work, 'vsftpd-')), useTls ? tlsFiles : null).catch((error) => ours.stop().then(() => Promise.reject(error))) : null;
+      try {
+        let n = 0;
+        const sides = (list: Array<{ single: number; parallel: number }>) => ({ single: spread(list.map((r) => r.single)), parallel: spread(list.map((r) => r.parallel)) });
+        if (reference) {
+          const runs = await alternate(
+            ROUNDS,
+            () => round(ours, useTls, one, part, (n += 1)),
+            () => round(reference, useTls, one, part, (n += 1)),
+          );
+          report(mode, sides(runs.a), sides(runs.b), '');
+        } else {
+          const runs: Array<{ single: number; parallel: number }> = [];
+          for (let r = 0; r < ROUNDS; r += 1) runs.push(await round(ours, useTls, one, part, (n += 1)));
+          report(mode, sides(runs), null, 'vsftpd not installed: no reference');
+        }
+      } finally {
+        await ours.stop();
+        await reference?.stop();
+      }
     }
   } finally {
     fs.rmSync(work, { recursive: true, force: true });

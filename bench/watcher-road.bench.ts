@@ -1,7 +1,7 @@
 // Watched-folder uploads against the photo road alone, in the same run: photos per minute from the
 // moment the watcher sees a folder of 24 MP photos until the last of them lies in the success folder
 // (each one checked, uploaded, its confirmation accepted, then filed), against the same photos sent
-// by ten parallel calls of the road and confirmed by a flush.
+// by ten parallel calls of the road and confirmed by a flush; five rounds, sides alternating.
 // Alone: node --import tsx bench/watcher-road.bench.ts
 import type { ChildProcess } from 'node:child_process';
 import { link, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
@@ -11,15 +11,15 @@ import { userFiles } from '../src/shell/user-files.js';
 import { detailedJpeg } from '../test/fixtures/images.js';
 import { openWatcherRoad, type WatcherRoad } from '../test/integration/watcher-road-env.js';
 import { startBenchService, stopBenchService, type BenchServiceReady } from './bench-service.js';
+import { alternate, reportRow, spread, spreadText } from './table.js';
 
 const DISTINCT_PHOTOS = 6;
 const PHOTOS_PER_RUN = 120;
-const ROUNDS = 2;
+const ROUNDS = 5;
 const CONCURRENCY = 10;
 const TARGET_RATIO = 0.9;
 
 const perMinute = (count: number, ms: number) => (count * 60_000) / ms;
-const fmt = (n: number, digits = 1) => n.toFixed(digits);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface DiskPhoto {
@@ -99,17 +99,27 @@ try {
     { env: started.ready.env, caCertPath: started.ready.caCertPath, token: started.ready.token },
     { userDataDir: path.join(dir, 'user-data') },
   );
+  // Warm both, then alternate so drift of the machine hits both alike.
   await roadAlone(road, started.ready, photos);
-  const alone: number[] = [];
-  const watching: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    alone.push(await roadAlone(road, started.ready, photos));
-    watching.push(await watched(road, started.ready, photos, dir));
-  }
-  const best = (list: number[]) => Math.max(...list);
-  console.log(
-    `[bench:watcher-road] watched folder=${fmt(best(watching))} photos/min road alone=${fmt(best(alone))} photos/min ratio=${fmt(best(watching) / best(alone), 2)} (target >= ${TARGET_RATIO}) photos=${PHOTOS_PER_RUN} 24MP, from the watcher's start to the last photo filed`,
+  await watched(road, started.ready, photos, dir);
+  const runs = await alternate(
+    ROUNDS,
+    () => watched(road!, started.ready, photos, dir),
+    () => roadAlone(road!, started.ready, photos),
   );
+  console.info = info;
+  console.warn = warn;
+  const watching = spread(runs.a);
+  const alone = spread(runs.b);
+  const ratio = watching.median / alone.median;
+  reportRow({
+    figure: `watched folder of ${PHOTOS_PER_RUN} photos of 24 MP, the watcher's start to the last photo filed`,
+    project: spreadText(watching, 'photos/min'),
+    reference: `${spreadText(alone, 'photos/min')} the photo road alone, ${CONCURRENCY} at once`,
+    ratio,
+    target: `>= ${TARGET_RATIO}`,
+    met: ratio >= TARGET_RATIO,
+  });
 } finally {
   console.info = info;
   console.warn = warn;
