@@ -90,6 +90,7 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
 
   const downloads = createDownloadSaver({
     openDialog: (host, dialog) => dialogs.openDialog(host, dialog),
+    messageBox: (host, box) => dialogs.messageBox(host, box),
     downloadsDir: () => state.hooks?.downloadsDir() ?? '',
   });
 

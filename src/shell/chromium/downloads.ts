@@ -1,16 +1,18 @@
 // Downloads of the main window, the views and the pop-ups they open: the desktop's save dialog asks
 // where (a safe base name in the downloads folder by default), the file is written whole under a
-// temporary name in that folder and then renamed; a cancelled dialog saves nothing.
+// temporary name in that folder and then renamed; a cancelled dialog saves nothing. A save that
+// fails (a full disk, a folder that may not be written) leaves no file, ends the item "interrupted"
+// and tells the user why.
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Download } from 'playwright-core';
 import type { WindowHost } from '../backend.js';
-import { resolveOpenDialog } from '../dialog.js';
+import { resolveMessageBox, resolveOpenDialog } from '../dialog.js';
 import { createShellLogger } from '../log.js';
 import { addressForLog, type DownloadResult } from '../view.js';
-import type { OpenDialogResult, ResolvedOpenDialog } from '../types.js';
+import type { MessageBoxResult, OpenDialogResult, ResolvedMessageBox, ResolvedOpenDialog } from '../types.js';
 
 const log = createShellLogger('shell');
 
@@ -68,7 +70,41 @@ export interface DownloadSource {
 
 export interface DownloadDeps {
   openDialog(host: WindowHost | null, dialog: ResolvedOpenDialog): Promise<OpenDialogResult>;
+  /** Tells the user a save failed (absent: the log alone says so). */
+  messageBox?(host: WindowHost | null, box: ResolvedMessageBox): Promise<MessageBoxResult>;
   downloadsDir(): string;
+}
+
+/** The error code of a failed write, also when it only survives in the message (copies made by the driver). */
+function errorCodeOf(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (typeof code === 'string') return code;
+  return /\b(E[A-Z]{2,})\b/.exec(error instanceof Error ? error.message : String(error))?.[1] ?? '';
+}
+
+/** Chromium's own end of a download that broke off (the network, the server). */
+class DownloadBrokeOff extends Error {}
+
+/** Why a download could not be saved in `folder`, in words for the user (no stack, no code). */
+export function saveFailureReason(folder: string, error: unknown): string {
+  if (error instanceof DownloadBrokeOff) return `The download broke off before it was complete (${error.message}).`;
+  switch (errorCodeOf(error)) {
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return `The disk is full: there is no room for the file in ${folder}.`;
+    case 'EROFS':
+      return `${folder} is on a read-only disk.`;
+    case 'EACCES':
+    case 'EPERM':
+      return `${folder} may not be written to (permission denied).`;
+    case 'ENOENT':
+    case 'ENOTDIR':
+      return `${folder} does not exist.`;
+    default: {
+      const text = (error instanceof Error ? error.message : String(error)).split('\n')[0].replace(/^Error: /, '');
+      return `Saving in ${folder} failed: ${text}`;
+    }
+  }
 }
 
 export interface DownloadSaver {
@@ -109,7 +145,13 @@ export function createDownloadSaver(deps: DownloadDeps): DownloadSaver {
     };
     const failed = (target: string, temp: string, error: unknown) => {
       fs.rmSync(temp, { force: true });
-      log.warn('download could not be saved', { folder: path.dirname(target), error: error instanceof Error ? error.message.split('\n')[0] : String(error) });
+      const file = path.basename(target);
+      const reason = saveFailureReason(path.dirname(target), error);
+      log.warn('download could not be saved', { file, reason });
+      // Not awaited: the item ends now; the message stays until the user closes it.
+      void deps
+        .messageBox?.(source.host, resolveMessageBox({ type: 'error', title: 'Save File', message: `${file} could not be saved`, detail: reason, buttons: ['OK'] }))
+        .catch((failure: unknown) => log.warn('save failure message not shown', { error: failure instanceof Error ? failure.message : String(failure) }));
       return end('interrupted', target, 0);
     };
     return { end, ask, failed };
@@ -128,7 +170,7 @@ export function createDownloadSaver(deps: DownloadDeps): DownloadSaver {
         try {
           await download.saveAs(temp);
           const failure = await download.failure();
-          if (failure) throw new Error(failure);
+          if (failure) throw new DownloadBrokeOff(failure);
           fs.renameSync(temp, target);
           return end('completed', target, fs.statSync(target).size);
         } catch (error) {
