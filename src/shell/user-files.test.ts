@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { createUserFiles, MAX_USER_FILE_BYTES, userFiles } from './user-files.js';
+import { createUserFiles, fileErrorText, folderErrorText, MAX_USER_FILE_BYTES, userFiles } from './user-files.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'user-files-'));
 const at = (...parts: string[]) => path.join(root, ...parts);
@@ -64,6 +64,42 @@ describe('user files', () => {
     const answer = await files.check(p);
     expect(answer.ok).toBe(false);
     expect(answer.ok === false && answer.error).toMatch(error);
+  });
+
+  // Root reads whatever the mode says, so there the table below stands in for the real folder.
+  it.skipIf(process.getuid?.() === 0)('a file inside a folder the user may not open is unreadable, not missing', async () => {
+    const locked = at('chosen', 'locked');
+    mkdirSync(locked);
+    writeFileSync(path.join(locked, 'x.jpg'), 'x');
+    chmodSync(locked, 0o000);
+    try {
+      await expect(files.check(path.join(locked, 'x.jpg'))).resolves.toEqual({ ok: false, error: 'x.jpg cannot be read: permission denied' });
+    } finally {
+      chmodSync(locked, 0o700);
+    }
+  });
+
+  it.each([
+    ['ENOENT', 'File not found: a.jpg'],
+    ['ENOTDIR', 'File not found: a.jpg'],
+    ['EACCES', 'a.jpg cannot be read: permission denied'],
+    ['EPERM', 'a.jpg cannot be read: permission denied'],
+    ['EISDIR', 'a.jpg is not a regular file'],
+    ['ELOOP', 'a.jpg cannot be read: it was replaced by a link after it was chosen'],
+    ['EIO', 'a.jpg cannot be read: the disk reported an error'],
+    ['EWHATEVER', 'a.jpg cannot be read'],
+  ])('words a file error %s as %j', (code, text) => {
+    expect(fileErrorText('a.jpg', Object.assign(new Error(`${code}: at /secret/place/a.jpg`), { code }))).toBe(text);
+  });
+
+  it.each([
+    ['ENOENT', 'The folder Wedding was not found'],
+    ['ENOTDIR', 'Wedding is not a folder'],
+    ['EACCES', 'The folder Wedding cannot be read: permission denied'],
+    ['EPERM', 'The folder Wedding cannot be read: permission denied'],
+    ['EIO', 'The folder Wedding cannot be read'],
+  ])('words a folder error %s as %j', (code, text) => {
+    expect(folderErrorText('/photos/Wedding', Object.assign(new Error(`${code}: scandir '/photos/Wedding'`), { code }))).toBe(text);
   });
 
   it('refuses devices and system files that were never granted, and everything after clear()', async () => {

@@ -27,6 +27,42 @@ export interface UserFilesOptions {
   platform?: NodeJS.Platform;
 }
 
+/** Why a user's file could not be reached or read, in words that name it (no code, no path, no stack). */
+export function fileErrorText(name: string, error: unknown): string {
+  switch ((error as NodeJS.ErrnoException | null)?.code) {
+    case 'ENOENT':
+    case 'ENOTDIR':
+      return `File not found: ${name}`;
+    case 'EACCES':
+    case 'EPERM':
+      return `${name} cannot be read: permission denied`;
+    case 'EISDIR':
+      return `${name} is not a regular file`;
+    case 'ELOOP':
+      return `${name} cannot be read: it was replaced by a link after it was chosen`;
+    case 'EIO':
+      return `${name} cannot be read: the disk reported an error`;
+    default:
+      return `${name} cannot be read`;
+  }
+}
+
+/** Why a folder the user chose could not be listed, in words that name it. */
+export function folderErrorText(folder: string, error: unknown): string {
+  const name = path.basename(folder) || folder;
+  switch ((error as NodeJS.ErrnoException | null)?.code) {
+    case 'ENOENT':
+      return `The folder ${name} was not found`;
+    case 'ENOTDIR':
+      return `${name} is not a folder`;
+    case 'EACCES':
+    case 'EPERM':
+      return `The folder ${name} cannot be read: permission denied`;
+    default:
+      return `The folder ${name} cannot be read`;
+  }
+}
+
 /** "12.3 MB" for sizes of a megabyte and more, as the photo size limit is worded. */
 function sizeText(bytes: number): string {
   return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
@@ -86,8 +122,8 @@ export function createUserFiles(options: UserFilesOptions = {}): UserFiles {
       let real: string;
       try {
         real = await realpath(filePath);
-      } catch {
-        return { ok: false, error: `File not found: ${name}` };
+      } catch (error) {
+        return { ok: false, error: fileErrorText(name, error) };
       }
       if (!registry.isGranted(real)) {
         return { ok: false, error: `${name} was not chosen in the app: pick or drop the file, or choose its folder` };
@@ -96,8 +132,8 @@ export function createUserFiles(options: UserFilesOptions = {}): UserFiles {
       try {
         // stat never opens the file, so a pipe or device cannot block here.
         info = await stat(real);
-      } catch {
-        return { ok: false, error: `File not found: ${name}` };
+      } catch (error) {
+        return { ok: false, error: fileErrorText(name, error) };
       }
       if (!info.isFile()) return { ok: false, error: `${name} is not a regular file` };
       if (info.size > maxBytes) {

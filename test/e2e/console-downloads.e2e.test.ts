@@ -2,7 +2,6 @@
 // lands whole under the safe name, and a cancelled save leaves nothing; a save into a full or
 // read-only folder leaves nothing either and tells the user why; the app's own console view closes
 // the blank window of an export once its file is saved.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,46 +10,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../../local-service/index.js';
 import { CONSOLE_CSV } from '../../local-service/web.js';
-import { launchApp, REPO_ROOT, seedBusinessUser, serviceHostPatterns, until, type AppUnderTest } from './harness.js';
+import { badFolder, cannotMakeBadFolder, launchApp, REPO_ROOT, seedBusinessUser, serviceHostPatterns, until, type AppUnderTest, type BadFolder } from './harness.js';
 
 const FIXTURE = path.join(REPO_ROOT, 'test', 'e2e', 'fixtures', 'shell-app.ts');
 const LINK_BYTES = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7) % 256));
 const POPUP_BYTES = Buffer.from('when,where\n'.repeat(20_000));
 
 const CSV_BYTES = Buffer.from('file,error\n'.repeat(20_000));
-const isRoot = process.getuid?.() === 0;
-
-/** Only root may mount; a tiny or read-only tmpfs makes a full or unwritable folder also for root. */
-function tmpfsMountable(): boolean {
-  if (!isRoot) return false;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zozevara-mount-probe-'));
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16k', 'tmpfs', dir], { stdio: 'ignore' });
-    execFileSync('umount', [dir], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  } finally {
-    fs.rmdirSync(dir);
-  }
-}
-const mountable = tmpfsMountable();
-
-type BadFolder = 'full' | 'read-only';
-/** Skipped: a full disk needs a mount (root); root writes into any folder whatever its mode, so a read-only one needs a mount too. */
-const cannotMake = (kind: BadFolder) => !mountable && (kind === 'full' || isRoot);
-
-/** A folder for the save that is full after 16 kB, or may not be written; `undo` puts things back. */
-function badFolder(parent: string, kind: BadFolder): { dir: string; undo(): void } {
-  const dir = fs.mkdtempSync(path.join(parent, `${kind}-`));
-  if (mountable) {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', kind === 'full' ? 'size=16k' : 'ro,size=16k', 'tmpfs', dir]);
-    return { dir, undo: () => execFileSync('umount', [dir]) };
-  }
-  fs.chmodSync(dir, 0o555);
-  return { dir, undo: () => fs.chmodSync(dir, 0o700) };
-}
-
 const CONSOLE_PAGE = `<!doctype html><title>console</title><a id="file" href="/file.csv">file</a><script>
   addEventListener('load', () => setTimeout(() => {
     if (location.hash === '#link') document.getElementById('file').click();
@@ -108,7 +74,8 @@ describe('downloads of the console view and its pop-ups', () => {
     ["the main window's CSV report", 'full', 'errors.csv', /^The disk is full/],
     ["the main window's CSV report", 'read-only', 'errors.csv', /(is on a read-only disk|may not be written to)/],
   ])('%s saved into a %s folder: no file or partial file, the download interrupted, the user told why', async (what, kind, name, reason) => {
-    if (cannotMake(kind)) return void console.log(`skipped: a ${kind} folder cannot be made here (${isRoot ? 'no tmpfs mount' : 'mounting needs root'})`);
+    const cannot = cannotMakeBadFolder(kind);
+    if (cannot) return void console.log(`skipped: no ${kind} folder here (${cannot})`);
     const folder = badFolder(tmp, kind);
     try {
       const asked = app.nextDialog();

@@ -1,12 +1,13 @@
 // End-to-end harness: starts the app (dist/main/index.js, or a given entry) as a child process with
 // headless Chromium and the test-control channel on the child's IPC pipe, and drives it from the test.
-import { fork, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type {
   ControlEvent,
+  ControlDropItem,
   ControlHeapUsage,
   ControlInfo,
   ControlMessage,
@@ -58,8 +59,8 @@ export interface WindowDriver {
   screenshot(options?: { fullPage?: boolean }): Promise<Buffer>;
   title(): Promise<string>;
   url(): Promise<string>;
-  /** Drops files and folders of the disk on the element, as the user would. */
-  drop(selector: string, files: string[]): Promise<void>;
+  /** Drops files and folders of the disk on the element, as the user would; `items` beside them are data (a text, a link). */
+  drop(selector: string, files: string[], items?: ControlDropItem[]): Promise<void>;
   /** Crashes the window's renderer process. */
   crash(): Promise<void>;
 }
@@ -275,7 +276,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppUnderTe
     screenshot: async (options) => Buffer.from((await page(windowId, 'screenshot', [options ?? {}])) as string, 'base64'),
     title: () => page(windowId, 'title', []) as Promise<string>,
     url: () => page(windowId, 'url', []) as Promise<string>,
-    drop: async (selector, files) => void (await call({ op: 'drop', windowId, selector, files })),
+    drop: async (selector, files, items) => void (await call({ op: 'drop', windowId, selector, files, items })),
     crash: async () => void (await call({ op: 'crash', windowId })),
   });
 
@@ -516,4 +517,58 @@ type UserInput = Parameters<LocalService['admin']['createUser']>[0];
 /** A business user with both billing modules (and whatever `input` adds), seeded in the service. */
 export function seedBusinessUser(service: Pick<LocalService, 'admin'>, input: UserInput = {}): ReturnType<LocalService['admin']['createUser']> {
   return service.admin.createUser({ name: 'Ada', lastName: 'Lovelace', hasBusinessAccess: true, features: BOTH_BILLING_MODULES, ...input });
+}
+
+export const isRoot = process.getuid?.() === 0;
+
+let mountable: boolean | null = null;
+/** Only root may mount; a tiny or read-only tmpfs makes a full or unwritable folder also for root. */
+function tmpfsMountable(): boolean {
+  if (mountable !== null) return mountable;
+  mountable = false;
+  if (!isRoot) return mountable;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zozevara-mount-probe-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16k', 'tmpfs', dir], { stdio: 'ignore' });
+    execFileSync('umount', [dir], { stdio: 'ignore' });
+    mountable = true;
+  } catch {
+    // A container without the right to mount: such folders cannot be made here.
+  } finally {
+    fs.rmdirSync(dir);
+  }
+  return mountable;
+}
+
+export type BadFolder = 'full' | 'read-only';
+
+/** A full disk needs a mount (root alone); root writes into any folder whatever its mode, so there a read-only one needs a mount too. */
+export function cannotMakeBadFolder(kind: BadFolder): string | null {
+  if (tmpfsMountable()) return null;
+  if (kind === 'full') return 'a full disk is a tiny tmpfs, which only root may mount';
+  return isRoot ? 'root writes into any folder and no read-only tmpfs can be mounted here' : null;
+}
+
+/** A folder for a save on a disk that is full (not one byte more fits), or that may not be written; `undo` puts things back. */
+export function badFolder(parent: string, kind: BadFolder): { dir: string; undo(): void } {
+  const dir = fs.mkdtempSync(path.join(parent, `${kind}-`));
+  if (tmpfsMountable()) {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', kind === 'full' ? 'size=16k' : 'ro,size=16k', 'tmpfs', dir]);
+    const undo = () => execFileSync('umount', [dir]);
+    if (kind === 'read-only') return { dir, undo };
+    const inside = path.join(dir, 'folder');
+    fs.mkdirSync(inside);
+    // The rest of the disk taken by another file, so even a small save meets a full disk.
+    const fd = fs.openSync(path.join(dir, 'filler'), 'w');
+    try {
+      for (;;) fs.writeSync(fd, Buffer.alloc(4096));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+    } finally {
+      fs.closeSync(fd);
+    }
+    return { dir: inside, undo };
+  }
+  fs.chmodSync(dir, 0o555);
+  return { dir, undo: () => fs.chmodSync(dir, 0o700) };
 }

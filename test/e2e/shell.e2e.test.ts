@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, listeningPorts, REPO_ROOT, type AppUnderTest } from './harness.js';
+import { isRoot, launchApp, listeningPorts, REPO_ROOT, type AppUnderTest } from './harness.js';
 import { processTree } from '../../src/shell/chromium/processes.js';
 
 // Functions passed to evaluate run in the page; the test side only needs their shape.
@@ -282,6 +282,35 @@ describe('shell in Chromium', () => {
     for (const [relative, full] of folderPick.sample) expect(full).toBe(path.join(path.dirname(folder), relative));
     const granted = await app.window.evaluate((p: string) => window.__shellIpc.invoke('fixture:granted', p), path.join(folder, 'DCIM', 'IMG_0007.JPG'));
     expect(granted).toBe(true);
+  });
+
+  it.each([
+    ['gone since it was chosen', 'gone', 'The folder gone was not found', false],
+    // Root opens any folder whatever its mode.
+    ['that the user may not open', 'locked', 'The folder locked cannot be read: permission denied', isRoot],
+  ])('refuses a picked folder %s with a message naming it, and the page gets nothing', async (_what, name, text, skip) => {
+    if (skip) return void console.log('skipped: root opens any folder whatever its mode');
+    const folder = path.join(tmp, name);
+    if (name === 'locked') {
+      fs.mkdirSync(path.join(folder, 'DCIM'), { recursive: true });
+      fs.writeFileSync(path.join(folder, 'DCIM', 'IMG_0001.JPG'), 'x');
+      fs.chmodSync(folder, 0o000);
+    }
+    try {
+      await app.window.evaluate(() => (window.fixture.folder = null));
+      const asked = app.nextDialog();
+      await app.window.click('#folder');
+      const shown = await asked;
+      const told = app.nextDialog();
+      await shown.answer([folder]);
+      const message = await told;
+      expect(message.event).toMatchObject({ kind: 'message-box', box: { type: 'error', message: text } });
+      await message.answer(0);
+      expect(await app.window.evaluate(() => window.fixture.folder)).toBeNull();
+      expect(await app.window.evaluate((p: string) => window.__shellIpc.invoke('fixture:granted', p), path.join(folder, 'DCIM', 'IMG_0001.JPG'))).toBe(false);
+    } finally {
+      if (fs.existsSync(folder)) fs.chmodSync(folder, 0o700);
+    }
   });
 
   it('loads the page again when its renderer crashes, instead of closing the window', async () => {

@@ -320,15 +320,22 @@ describe('multipart video upload against the local service', () => {
     expect(storage.map.size).toBe(0);
   });
 
-  it('a file that cannot be read any more fails with the part named, aborted, without a checkpoint', async () => {
+  it.each([
+    ['changed', 'NotReadableError', 'could not be read: it was changed, moved or locked after it was chosen'],
+    ['removed', 'NotFoundError', 'File not found:'],
+  ])('a file %s after it was chosen fails naming the part and the file, aborted, without a checkpoint', async (_what, domError, text) => {
     const g = group();
     const { file } = video(4);
+    // As Chromium answers a read of a file that changed or went on disk after the pick.
     const broken: VideoFile = {
       ...file,
-      slice: (a, b) => (a >= PART ? ({ arrayBuffer: () => Promise.reject(new Error('NotReadableError')) } as unknown as Blob) : file.slice(a, b)),
+      slice: (a, b) => (a >= PART ? ({ arrayBuffer: () => Promise.reject(new DOMException('unreadable', domError)) } as unknown as Blob) : file.slice(a, b)),
     };
     const { api, storage } = uploads();
-    await expect(api.uploadVideo(broken, g, token)).rejects.toThrow(/^Failed to upload part [234]: the file could not be read$/);
+    const failure = await api.uploadVideo(broken, g, token).catch((error: Error) => error);
+    expect(String((failure as Error).message)).toMatch(/^Failed to upload part [234]: /);
+    expect((failure as Error).message).toContain(text);
+    expect((failure as Error).message).toContain(file.name);
     expect(service.record.requests({ route: ROUTES.abort })).toHaveLength(1);
     expect(storage.map.size).toBe(0);
   });

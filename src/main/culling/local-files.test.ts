@@ -71,18 +71,29 @@ describe('folder scan', () => {
     expect(found).toHaveLength(120);
   });
 
-  it('answers nothing for a folder that does not exist or cannot be listed', async () => {
-    const found: string[] = [];
-    await scanFolderRecursive(at('missing'), found);
+  it.each([
+    ['does not exist', () => at('missing'), 'The folder missing was not found'],
+    ['is a file', () => put('photo.jpg'), 'photo.jpg is not a folder'],
+  ])('fails in words when the chosen folder %s', async (_what, folder, text) => {
+    await expect(scanFolderRecursive(folder(), [])).rejects.toThrow(new RegExp(`^${text.replace('.', '\\.')}$`));
+  });
+
+  // Root lists any folder whatever its mode: there the cases above stand in for these.
+  it.skipIf(process.getuid?.() === 0)('fails in words for a chosen folder that cannot be read, and leaves out a sub-folder that cannot', async () => {
     put('locked/a.jpg');
+    put('open/b.jpg');
+    put('open/locked/c.jpg');
     fs.chmodSync(at('locked'), 0o000);
+    fs.chmodSync(at('open/locked'), 0o000);
     try {
-      await scanFolderRecursive(at('locked'), found);
+      await expect(scanFolderRecursive(at('locked'), [])).rejects.toThrow(/^The folder locked cannot be read: permission denied$/);
+      const found: string[] = [];
+      await scanFolderRecursive(at('open'), found);
+      expect(found).toEqual([at('open/b.jpg')]);
     } finally {
       fs.chmodSync(at('locked'), 0o755);
+      fs.chmodSync(at('open/locked'), 0o755);
     }
-    // As root the folder is still readable; either way nothing fails.
-    expect(found.length).toBeLessThanOrEqual(1);
   });
 });
 

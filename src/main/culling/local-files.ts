@@ -7,6 +7,7 @@ import type { CopyCulledResult, ExportCulledResult, FailedCopy } from '../../bri
 import { copyExclusive, freeNameCandidates, sameContent } from '../fs/exclusive-files.js';
 import { isInsideFolder, sameFolder } from '../fs/folder-compare.js';
 import { createLogger, type Logger } from '../log.js';
+import { folderErrorText } from '../../shell/user-files.js';
 
 export const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(['.jpg', '.jpeg', '.png', '.webp', '.heic', '.heif', '.tiff', '.tif', '.gif']);
 export const SCAN_PROGRESS_EVERY = 50;
@@ -48,20 +49,35 @@ async function kindOf(folder: string, entry: import('node:fs').Dirent): Promise<
 
 /**
  * Appends the photos under `folder`, depth first, in listing order: hidden entries skipped at any
- * depth, symbolic links neither followed nor collected, unlistable folders contributing nothing.
+ * depth, symbolic links neither followed nor collected, unlistable sub-folders contributing nothing.
+ * A chosen folder that cannot be listed fails in words (missing, not a folder, not readable).
  */
 export async function scanFolderRecursive(folder: string, found: string[], onFound?: (count: number) => void): Promise<void> {
+  let entries: import('node:fs').Dirent[];
+  try {
+    entries = await fs.readdir(folder, { withFileTypes: true });
+  } catch (error) {
+    throw new Error(folderErrorText(folder, error));
+  }
+  await scanEntries(folder, entries, found, onFound);
+}
+
+async function scanBelow(folder: string, found: string[], onFound?: (count: number) => void): Promise<void> {
   let entries: import('node:fs').Dirent[];
   try {
     entries = await fs.readdir(folder, { withFileTypes: true });
   } catch {
     return;
   }
+  await scanEntries(folder, entries, found, onFound);
+}
+
+async function scanEntries(folder: string, entries: import('node:fs').Dirent[], found: string[], onFound?: (count: number) => void): Promise<void> {
   for (const entry of entries) {
     if (entry.name.startsWith('.')) continue;
     const kind = await kindOf(folder, entry);
     if (kind === 'dir') {
-      await scanFolderRecursive(path.join(folder, entry.name), found, onFound);
+      await scanBelow(path.join(folder, entry.name), found, onFound);
     } else if (kind === 'file' && IMAGE_EXTENSIONS.has(extensionOf(entry.name))) {
       found.push(path.join(folder, entry.name));
       if (found.length % SCAN_PROGRESS_EVERY === 0) onFound?.(found.length);

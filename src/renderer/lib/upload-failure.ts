@@ -74,6 +74,21 @@ export function failureText(error: unknown, fallback: string = UPLOAD_FAILED): s
   return bodyMessage(error) || ownText(error) || fallback;
 }
 
+/** Why a picked or dropped file's bytes could not be read, worded as the main process words it. */
+export function unreadableFileText(name: string, error: unknown): string {
+  if (isRecord(error) && error.name === 'NotFoundError') return `File not found: ${name}`;
+  return `${name} could not be read: it was changed, moved or locked after it was chosen`;
+}
+
+/** Fails in the user's words when the file's bytes can no longer be read (gone or changed since the pick or drop). */
+export async function ensureReadable(file: Blob & { readonly name: string }): Promise<void> {
+  try {
+    await file.slice(0, 1).arrayBuffer();
+  } catch (error) {
+    throw new Error(unreadableFileText(file.name, error));
+  }
+}
+
 /** A request the caller cancelled (axios's cancel, or an abort of a fetch-like call). */
 export function isCancelled(error: unknown): boolean {
   if (!isRecord(error)) return false;

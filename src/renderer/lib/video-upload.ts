@@ -6,6 +6,7 @@ import { getToken } from './auth-token';
 import { generateRequestChecksum } from './checksum';
 import { getRequestTimestamp } from './clock-sync';
 import { servicePath } from './service-path';
+import { unreadableFileText } from './upload-failure';
 import { getSettings } from './settings';
 
 export const MAX_CONCURRENT_UPLOADS = 4;
@@ -250,8 +251,8 @@ export function createVideoUploads(deps: VideoUploadDeps) {
     let bytes: ArrayBuffer;
     try {
       bytes = await file.slice(range[0], range[1]).arrayBuffer();
-    } catch {
-      throw new VideoUploadError(`Failed to upload part ${partNumber}: the file could not be read`);
+    } catch (error) {
+      throw new VideoUploadError(`Failed to upload part ${partNumber}: ${unreadableFileText(file.name, error)}`);
     }
     const response = await deps.fetch(url, { method: 'PUT', headers: { 'Content-Type': file.type || 'application/octet-stream' }, body: bytes, signal });
     if (response.status < 200 || response.status > 299) {

@@ -42,10 +42,17 @@ export type ControlRequest =
   | { op: 'info' }
   /** The page's JS heap after a full garbage collection. */
   | { op: 'heap'; windowId?: number }
-  /** Files and folders of the disk dropped on an element, as a real drag and drop does. */
-  | { op: 'drop'; windowId?: number; selector: string; files: string[] }
+  /** Files and folders of the disk dropped on an element, as a real drag and drop does; `items`
+   *  are dropped beside them as data (a text, a link) that is no file at all. */
+  | { op: 'drop'; windowId?: number; selector: string; files: string[]; items?: ControlDropItem[] }
   /** The window's renderer process crashes (as an out-of-memory kill would). */
   | { op: 'crash'; windowId?: number };
+
+/** A dropped item that is data, not a file: 'text/plain', 'text/uri-list', ... */
+export interface ControlDropItem {
+  mimeType: string;
+  data: string;
+}
 
 export interface ControlWindowInfo {
   id: number;

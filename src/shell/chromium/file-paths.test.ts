@@ -1,6 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession } from 'playwright-core';
-import { filePathsOf } from './file-paths.js';
+import { userFiles } from '../user-files.js';
+import { filePathsOf, grantLearnedPaths } from './file-paths.js';
 
 /** The page's list as the protocol shows it: each file's relative path and its disk path (null: made in the page). */
 function fakeProtocol(files: Array<{ rel: string; path: string | null }>) {
@@ -53,5 +59,41 @@ describe('disk paths of a page\'s files', () => {
 
   it('refuses a malformed list id', async () => {
     await expect(filePathsOf(fakeProtocol([]).cdp, 0)).rejects.toThrow(/Malformed/);
+  });
+});
+
+describe('granting the paths the page learned', () => {
+  const root = mkdtempSync(path.join(tmpdir(), 'learned-paths-'));
+  const at = (...names: string[]) => path.join(root, ...names);
+  let socket: net.Server;
+
+  beforeAll(async () => {
+    writeFileSync(at('photo.jpg'), 'jpeg');
+    mkdirSync(at('card'));
+    writeFileSync(at('card', 'in-card.jpg'), 'jpeg');
+    execFileSync('mkfifo', [at('pipe.jpg')]);
+    socket = net.createServer();
+    await new Promise<void>((resolve) => socket.listen(at('socket.jpg'), resolve));
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => socket?.close(resolve));
+    userFiles.clear();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('grants files and folders; a pipe, a socket, a device or a path already gone is granted nothing', async () => {
+    userFiles.clear();
+    await grantLearnedPaths([at('photo.jpg'), at('card'), at('pipe.jpg'), at('socket.jpg'), '/dev/null', at('gone.jpg'), '']);
+    expect([at('photo.jpg'), at('card/in-card.jpg'), at('pipe.jpg'), at('socket.jpg'), '/dev/null', at('gone.jpg')].map((p) => userFiles.isGranted(p))).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+      false,
+    ]);
+    // And a request naming one is refused with the file's name, at once (nothing is opened).
+    await expect(userFiles.check(at('pipe.jpg'))).resolves.toEqual({ ok: false, error: 'pipe.jpg was not chosen in the app: pick or drop the file, or choose its folder' });
   });
 });

@@ -1,8 +1,9 @@
 // Disk paths of the files a page holds (picked, picked as a folder, dropped, read from a dropped
 // folder's entries), read over the DevTools protocol with DOM.getFileInfo; every path learned is
 // granted in the registry of the user's files (folders as folders).
+import type { Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { sep } from 'node:path';
+import { basename, sep } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { createShellLogger } from '../log.js';
 import { userFiles } from '../user-files.js';
@@ -107,14 +108,26 @@ export async function filePathsOf(cdp: CDPSession, id: number): Promise<string[]
   }
 }
 
-/** Grants each learned path: a folder as a folder (a dropped folder), anything else as a file. */
+/** What a path is when it is neither a file nor a folder, in the user's words. */
+function kindOf(info: Stats): string {
+  if (info.isFIFO()) return 'pipe';
+  if (info.isSocket()) return 'socket';
+  if (info.isCharacterDevice() || info.isBlockDevice()) return 'device';
+  return 'other';
+}
+
+/** Grants each learned path: a folder as a folder (a dropped folder), a regular file as a file. A
+ *  pipe, socket or device is granted nothing (no read of it could be a photo), so every later
+ *  request that names it is refused. */
 export async function grantLearnedPaths(paths: readonly string[]): Promise<void> {
   await Promise.all(
     paths.map(async (p) => {
       if (!p) return;
       try {
-        if ((await stat(p)).isDirectory()) userFiles.grantFolder(p);
-        else userFiles.grantFile(p);
+        const info = await stat(p);
+        if (info.isDirectory()) userFiles.grantFolder(p);
+        else if (info.isFile()) userFiles.grantFile(p);
+        else log.info('not a file or folder; nothing granted', { file: basename(p), kind: kindOf(info) });
       } catch (error) {
         // Gone between the pick and now: nothing to grant; a later read says the file is not found.
         log.debug('learned path not found', { error: (error as NodeJS.ErrnoException).code });

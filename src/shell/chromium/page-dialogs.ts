@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Dialog, FileChooser, Page } from 'playwright-core';
 import type { WindowHost } from '../backend.js';
-import { resolveOpenDialog } from '../dialog.js';
+import { resolveMessageBox, resolveOpenDialog } from '../dialog.js';
 import { createShellLogger } from '../log.js';
-import { userFiles } from '../user-files.js';
+import { folderErrorText, userFiles } from '../user-files.js';
 import type { MessageBoxResult, OpenDialogOptions, OpenDialogResult, PageDialogKind, ResolvedMessageBox, ResolvedOpenDialog } from '../types.js';
 import { MODAL_SOURCE, zenityMessageBox, zenityPicker, type ModalSpec } from './desktop-dialogs.js';
 import { APP_ORIGIN, MODAL_PATH, originOf } from './origin.js';
@@ -157,6 +157,16 @@ export function createChromiumDialogs(state: ChromiumState): ChromiumDialogs {
         if (result.canceled || result.filePaths.length === 0) return;
         if (folder) {
           const chosen = result.filePaths[0];
+          // A folder that cannot be listed would reach the page as an empty pick, with no word why.
+          const unreadable = await fs.promises.opendir(chosen).then(
+            (dir) => dir.close().then(() => null),
+            (error: unknown) => folderErrorText(chosen, error),
+          );
+          if (unreadable) {
+            log.warn('chosen folder cannot be read', { folder: path.basename(chosen), reason: unreadable });
+            await dialogs.messageBox(win.host, resolveMessageBox({ type: 'error', title: 'Select Folder', message: unreadable, detail: 'Choose another folder.', buttons: ['OK'] }));
+            return;
+          }
           userFiles.grantFolder(chosen);
           // The input gets the folder as a browser gives it: every file below it, with relative paths.
           await chooser.setFiles(chosen);

@@ -10,7 +10,7 @@ import { Tray } from '../tray.js';
 import type { MessageBoxResult, OpenDialogResult, ResolvedMessageBox, ResolvedOpenDialog } from '../types.js';
 import { BrowserWindow } from '../window.js';
 import { windowHosts } from '../runtime.js';
-import type { ControlCall, ControlEvent, ControlHeapUsage, ControlInfo, ControlMessage, ControlRequest } from './control-protocol.js';
+import type { ControlCall, ControlDropItem, ControlEvent, ControlHeapUsage, ControlInfo, ControlMessage, ControlRequest } from './control-protocol.js';
 
 const log = createShellLogger('shell');
 
@@ -124,14 +124,14 @@ export function startTestControl(deps: TestControlDeps): TestControl {
   };
 
   // A real drop (Input.dispatchDragEvent with disk files) on the element's centre.
-  const drop = async (page: Page, selector: string, files: string[]) => {
+  const drop = async (page: Page, selector: string, files: string[], items: ControlDropItem[] = []) => {
     const box = await page.locator(selector).boundingBox();
     if (!box) throw new Error(`Nothing to drop on: ${selector}`);
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
     const session = await page.context().newCDPSession(page);
     try {
-      const data = { items: [], files, dragOperationsMask: 1 };
+      const data = { items: items.map(({ mimeType, data: text }) => ({ mimeType, data: text })), files, dragOperationsMask: 1 };
       for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await session.send('Input.dispatchDragEvent', { type, x, y, data });
     } finally {
       await session.detach().catch(() => {});
@@ -151,7 +151,7 @@ export function startTestControl(deps: TestControlDeps): TestControl {
         return null;
       }
       case 'drop':
-        return drop(pageFor(request.windowId), request.selector, request.files);
+        return drop(pageFor(request.windowId), request.selector, request.files, request.items);
       case 'heap':
         return heapUsage(pageFor(request.windowId));
       case 'windows':
