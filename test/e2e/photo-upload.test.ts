@@ -3,13 +3,15 @@
 // limit answer, the retry pass, an unconfirmed photo, a group on AWS storage (HEIC included), the
 // intake table and a drop of 5,000 files. ZOZEVARA_SHOTS_DIR=<folder> keeps screenshots at
 // ZOZEVARA_TEST_WINDOW_SIZE (900x670 by default) in ZOZEVARA_TEST_THEME (light by default).
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../../local-service/index.js';
-import { launchApp, REPO_ROOT, signInPage, until, untilPage, untilPageValue, type AppUnderTest, type WindowDriver } from './harness.js';
+import { badFolder, cannotMakeBadFolder, launchApp, REPO_ROOT, signInPage, until, untilLog, untilPage, untilPageValue, type AppUnderTest, type BadFolder, type WindowDriver } from './harness.js';
 
 const SIZED_APP = path.join(REPO_ROOT, 'test', 'e2e', 'fixtures', 'sized-app.ts');
 const HEIC = path.join(REPO_ROOT, 'test', 'fixtures', 'small.heic');
@@ -340,4 +342,90 @@ describe('photos dropped on the photo dialog', () => {
     expect(await w.evaluate('document.querySelector("[data-testid=upload-button]").innerText.trim()')).toBe('Upload');
     await shot('photo-dialog-5000');
   }, 240_000);
+});
+
+describe('bad input on the photo dialog', () => {
+  /** The dialog's error report, saved through the save dialog, as the user reads it. */
+  const savedReport = async (): Promise<string> => {
+    const target = path.join(dir, `report-${hue++}.csv`);
+    const asked = app.nextDialog();
+    await clickText('Error Report');
+    await (await asked).answer([target]);
+    await until(() => fs.existsSync(target), 'the saved report', { logs: app.logs });
+    return fs.readFileSync(target, 'utf8');
+  };
+
+  it.each([
+    ['read by the main process', () => groupB2, 'gone-b2'],
+    ['read by the page (AWS storage)', () => groupAws, 'gone-aws'],
+  ])('a photo removed after the drop (%s) fails with a report naming it; the one beside it is stored', async (_what, group, prefix) => {
+    await openDialog(group());
+    const [gone, kept] = await photos(prefix, 2);
+    await drop([gone, kept]);
+    fs.rmSync(gone);
+    await w.click('[data-testid=upload-button]');
+    await untilRunEnded();
+    expect(await rowStatuses()).toEqual(['error']);
+    const names = stored(group()).map((p) => p.fileName);
+    expect(names).toContain(`${prefix}-1.jpg`);
+    expect(names).not.toContain(`${prefix}-0.jpg`);
+    const report = await savedReport();
+    expect(report).toContain(`File not found: ${prefix}-0.jpg`);
+  }, 120_000);
+
+  it.each<BadFolder>(['full', 'read-only'])('the error report saved into a %s folder: no file, and the user is told why', async (kind) => {
+    const cannot = cannotMakeBadFolder(kind);
+    if (cannot) return void console.log(`skipped: no ${kind} folder here (${cannot})`);
+    await openDialog(groupB2);
+    const [gone] = await photos(`gone-${kind}`, 1);
+    await drop([gone]);
+    fs.rmSync(gone);
+    await w.click('[data-testid=upload-button]');
+    await untilRunEnded();
+    const folder = badFolder(dir, kind);
+    try {
+      const asked = app.nextDialog();
+      await clickText('Error Report');
+      const shown = await asked;
+      const name = path.basename((shown.event as { dialog: { defaultPath: string } }).dialog.defaultPath);
+      const told = app.nextDialog();
+      await shown.answer([path.join(folder.dir, name)]);
+      const message = await told;
+      expect(message.event).toMatchObject({ kind: 'message-box', box: { type: 'error', message: `${name} could not be saved` } });
+      expect((message.event as { box: { detail: string } }).box.detail).toMatch(kind === 'full' ? /^The disk is full/ : /(read-only disk|may not be written to)/);
+      await message.answer(0);
+      expect(fs.readdirSync(folder.dir)).toEqual([]);
+    } finally {
+      folder.undo();
+    }
+  }, 120_000);
+
+  it('a dropped text or link holds no file: nothing is added and the dialog says so', async () => {
+    await openDialog(groupB2);
+    await w.drop(ZONE, [], [
+      { mimeType: 'text/uri-list', data: 'https://example.test/photo.jpg' },
+      { mimeType: 'text/plain', data: 'a caption' },
+    ]);
+    await untilToast('Nothing to add: only photo files (JPG, PNG, GIF, WebP, HEIC) can be dropped here.');
+    expect(await dialogData('rows')).toBe('0');
+  }, 60_000);
+
+  it('a pipe and a socket dropped as photos are never read or granted; the photo beside them is stored', async () => {
+    await openDialog(groupB2);
+    const pipe = path.join(dir, 'pipe.jpg');
+    execFileSync('mkfifo', [pipe]);
+    const socketPath = path.join(dir, 'socket.jpg');
+    const socket = net.createServer();
+    await new Promise<void>((resolve) => socket.listen(socketPath, resolve));
+    try {
+      const [photo] = await photos('beside-pipe', 1);
+      await drop([pipe, socketPath, photo], 1);
+      await untilLog(app, () => app.logs.filter((l) => l.includes('not a file or folder; nothing granted')).length >= 2, 'the pipe and the socket left ungranted');
+      await w.click('[data-testid=upload-button]');
+      await untilToast('1 image uploaded successfully!');
+      expect(stored(groupB2).map((p) => p.fileName)).toContain('beside-pipe-0.jpg');
+    } finally {
+      await new Promise((resolve) => socket.close(resolve));
+    }
+  }, 120_000);
 });
