@@ -82,18 +82,13 @@ describe('granting the paths the page learned', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  it('grants files and folders; a pipe, a socket, a device or a path already gone is granted nothing', async () => {
+  it('grants files and folders; a pipe, a socket or a device is refused by name at once whenever a request names it', async () => {
     userFiles.clear();
     await grantLearnedPaths([at('photo.jpg'), at('card'), at('pipe.jpg'), at('socket.jpg'), '/dev/null', at('gone.jpg'), '']);
-    expect([at('photo.jpg'), at('card/in-card.jpg'), at('pipe.jpg'), at('socket.jpg'), '/dev/null', at('gone.jpg')].map((p) => userFiles.isGranted(p))).toEqual([
-      true,
-      true,
-      false,
-      false,
-      false,
-      false,
-    ]);
-    // And a request naming one is refused with the file's name, at once (nothing is opened).
-    await expect(userFiles.check(at('pipe.jpg'))).resolves.toEqual({ ok: false, error: 'pipe.jpg was not chosen in the app: pick or drop the file, or choose its folder' });
+    expect([at('photo.jpg'), at('card/in-card.jpg'), at('gone.jpg')].map((p) => userFiles.isGranted(p))).toEqual([true, true, false]);
+    // The user did drop them: the answer says what is wrong with them, never opening one.
+    for (const [p, name] of [[at('pipe.jpg'), 'pipe.jpg'], [at('socket.jpg'), 'socket.jpg'], ['/dev/null', 'null']]) {
+      await expect(userFiles.check(p)).resolves.toEqual({ ok: false, error: `${name} is not a regular file` });
+    }
   });
 });

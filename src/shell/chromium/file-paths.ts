@@ -116,9 +116,9 @@ function kindOf(info: Stats): string {
   return 'other';
 }
 
-/** Grants each learned path: a folder as a folder (a dropped folder), a regular file as a file. A
- *  pipe, socket or device is granted nothing (no read of it could be a photo), so every later
- *  request that names it is refused. */
+/** Grants each learned path: a folder as a folder (a dropped folder), anything else as a file. A
+ *  pipe, socket or device is noted: the registry's check refuses it by name whenever a request
+ *  names it, and never opens it. */
 export async function grantLearnedPaths(paths: readonly string[]): Promise<void> {
   await Promise.all(
     paths.map(async (p) => {
@@ -126,8 +126,10 @@ export async function grantLearnedPaths(paths: readonly string[]): Promise<void>
       try {
         const info = await stat(p);
         if (info.isDirectory()) userFiles.grantFolder(p);
-        else if (info.isFile()) userFiles.grantFile(p);
-        else log.info('not a file or folder; nothing granted', { file: basename(p), kind: kindOf(info) });
+        else {
+          userFiles.grantFile(p);
+          if (!info.isFile()) log.info('dropped item is not a file or folder', { file: basename(p), kind: kindOf(info) });
+        }
       } catch (error) {
         // Gone between the pick and now: nothing to grant; a later read says the file is not found.
         log.debug('learned path not found', { error: (error as NodeJS.ErrnoException).code });
