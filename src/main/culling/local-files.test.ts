@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Logger } from '../log.js';
 import {
   copyCulledPhotosToFolder,
+  copyFailureText,
   exportCulledPhotos,
   exportPercent,
   resolveDestinationPath,
@@ -97,6 +98,23 @@ describe('folder scan', () => {
   });
 });
 
+describe('why a photo could not be copied', () => {
+  it.each([
+    ['ENOENT', 'not found: it was moved or deleted after it was chosen'],
+    ['ENOSPC', 'the disk of the destination folder is full'],
+    ['EDQUOT', 'the disk of the destination folder is full'],
+    ['EROFS', 'the destination folder is on a read-only disk'],
+    ['EACCES', 'permission denied'],
+    ['EISDIR', 'not a regular file'],
+  ])('%s reads %j, without a path or a code', (code, text) => {
+    expect(copyFailureText(Object.assign(new Error(`${code}: something, open '/secret/x.jpg'`), { code }))).toBe(text);
+  });
+
+  it('keeps the text of a failure of its own', () => {
+    expect(copyFailureText(new Error('Invalid subfolder'))).toBe('Invalid subfolder');
+  });
+});
+
 describe('export', () => {
   it('gives two photos of one name IMG_1.jpg and IMG_1_1.jpg, with the 8-photo percent table', async () => {
     const sources = [put('a/IMG_1.jpg', 'one'), put('b/IMG_1.jpg', 'two'), ...Array.from({ length: 6 }, (_, i) => put(`c/p${i}.png`, `p${i}`))];
@@ -113,7 +131,7 @@ describe('export', () => {
     put('out/a.jpg', 'already there');
     const result = await exportCulledPhotos([at('gone.jpg'), put('src/a.jpg', 'new')], at('out'), { log: quiet });
     expect(result.copied).toBe(1);
-    expect(result.failed).toEqual([{ path: at('gone.jpg'), error: expect.stringMatching(/ENOENT/) }]);
+    expect(result.failed).toEqual([{ path: at('gone.jpg'), error: 'not found: it was moved or deleted after it was chosen' }]);
     expect(fs.readFileSync(at('out/a.jpg'), 'utf8')).toBe('already there');
     expect(fs.readFileSync(at('out/a_1.jpg'), 'utf8')).toBe('new');
   });
@@ -178,7 +196,7 @@ describe('copy to folder', () => {
     expect(result.failed).toEqual([
       { path: at('src/2.jpg'), error: 'Invalid subfolder' },
       { path: at('src/3.jpg'), error: 'Invalid subfolder' },
-      { path: at('src/gone.jpg'), error: expect.stringMatching(/ENOENT/) },
+      { path: at('src/gone.jpg'), error: 'not found: it was moved or deleted after it was chosen' },
     ]);
     expect(fs.existsSync(at('dest/day1/ceremony/1.jpg'))).toBe(true);
     expect(fs.existsSync(at('dest/day2/4.jpg'))).toBe(true);

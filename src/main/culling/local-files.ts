@@ -19,6 +19,26 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** Why one photo could not be copied, in words (the page shows it after the photo's name). */
+export function copyFailureText(err: unknown): string {
+  switch ((err as NodeJS.ErrnoException | null)?.code) {
+    case 'ENOENT':
+      return 'not found: it was moved or deleted after it was chosen';
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return 'the disk of the destination folder is full';
+    case 'EROFS':
+      return 'the destination folder is on a read-only disk';
+    case 'EACCES':
+    case 'EPERM':
+      return 'permission denied';
+    case 'EISDIR':
+      return 'not a regular file';
+    default:
+      return errorText(err);
+  }
+}
+
 /** The extension from the last "." of a name, lower-cased ("" without one). */
 function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.');
@@ -129,7 +149,7 @@ export async function exportCulledPhotos(keepPaths: unknown, destinationFolder: 
       await copyExclusive(source, destinationFolder, path.basename(source));
       copied += 1;
     } catch (err) {
-      failed.push({ path: String(source), error: errorText(err) });
+      failed.push({ path: String(source), error: copyFailureText(err) });
       logger.error('export: file failed', { file: String(source), error: errorText(err) });
     }
     ops.onProgress?.({ done: i + 1, total, percent: exportPercent(i + 1, total) });
@@ -174,7 +194,7 @@ export async function copyCulledPhotosToFolder(items: unknown, destinationFolder
         copied += 1;
       }
     } catch (err) {
-      failed.push({ path: String(source), error: errorText(err) });
+      failed.push({ path: String(source), error: copyFailureText(err) });
       logger.error('copy: file failed', { file: String(source), error: errorText(err) });
     }
     ops.onProgress?.({ done: i + 1, total, percent: exportPercent(i + 1, total) });
