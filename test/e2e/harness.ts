@@ -54,6 +54,8 @@ export interface WindowDriver {
   click(selector: string): Promise<void>;
   fill(selector: string, value: string): Promise<void>;
   press(selector: string, key: string): Promise<void>;
+  /** Types the text key by key into whatever has the focus (click the field first, as a user does). */
+  type(text: string): Promise<void>;
   textContent(selector: string): Promise<string | null>;
   waitForSelector(selector: string, options?: { state?: 'attached' | 'detached' | 'visible' | 'hidden'; timeout?: number }): Promise<boolean>;
   screenshot(options?: { fullPage?: boolean }): Promise<Buffer>;
@@ -271,6 +273,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppUnderTe
     click: async (selector) => void (await page(windowId, 'click', [selector])),
     fill: async (selector, value) => void (await page(windowId, 'fill', [selector, value])),
     press: async (selector, key) => void (await page(windowId, 'press', [selector, key])),
+    type: async (text) => void (await page(windowId, 'type', [text])),
     textContent: (selector) => page(windowId, 'textContent', [selector]) as Promise<string | null>,
     waitForSelector: (selector, options) => page(windowId, 'waitForSelector', [selector, options ?? {}]) as Promise<boolean>,
     screenshot: async (options) => Buffer.from((await page(windowId, 'screenshot', [options ?? {}])) as string, 'base64'),

@@ -13,6 +13,8 @@ export type ControlPageMethod =
   | 'click'
   | 'fill'
   | 'press'
+  /** Keys typed one by one into the focused element, as a keyboard does. */
+  | 'type'
   | 'textContent'
   | 'waitForSelector'
   | 'screenshot'

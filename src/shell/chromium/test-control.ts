@@ -90,6 +90,7 @@ export function startTestControl(deps: TestControlDeps): TestControl {
       case 'click': await page.click(first, (second ?? {}) as object); return null;
       case 'fill': await page.fill(first, String(second)); return null;
       case 'press': await page.press(first, String(second)); return null;
+      case 'type': await page.keyboard.type(String(first)); return null;
       case 'textContent': return page.textContent(first);
       case 'waitForSelector': return (await page.waitForSelector(first, (second ?? {}) as object)) !== null;
       case 'screenshot': return (await page.screenshot((first ?? {}) as unknown as object)).toString('base64');
