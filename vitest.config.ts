@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'local-service/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['test/setup/test-deadline.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',

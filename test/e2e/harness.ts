@@ -20,6 +20,7 @@ import type {
 import { chromiumTrees } from '../../src/shell/chromium/processes.js';
 import type { MenuSnapshot } from '../../src/shell/menu.js';
 import type { LocalService } from '../../local-service/index.js';
+import { waitLimit } from './test-deadline.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const MAIN_ENTRY = path.join(REPO_ROOT, 'dist', 'main', 'index.js');
@@ -27,6 +28,8 @@ export const MAIN_ENTRY = path.join(REPO_ROOT, 'dist', 'main', 'index.js');
 const START_TIMEOUT_MS = 30_000;
 const QUIT_TIMEOUT_MS = 20_000;
 const CALL_TIMEOUT_MS = 30_000;
+/** Between the page's own time limit (the driver's, which says what it waited for) and the call's. */
+const PAGE_CALL_MARGIN_MS = 1_500;
 
 export interface LaunchOptions {
   env?: Record<string, string | undefined>;
@@ -128,6 +131,14 @@ function childEnv(extra: Record<string, string | undefined>, userDataDir: string
   return env;
 }
 
+/** A control request as a failure message names it: the page method with its selector or expression. */
+function describeRequest(request: ControlRequest): string {
+  if (request.op !== 'page') return request.op;
+  const [first] = request.args;
+  const shown = typeof first === 'string' ? JSON.stringify(first.length > 120 ? `${first.slice(0, 120)}…` : first) : '';
+  return `page ${request.method}(${shown})${request.pageUrl ? ` in ${request.pageUrl}` : ''}`;
+}
+
 function isAlive(pid: number): boolean {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -202,14 +213,23 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppUnderTe
   let firstWindow: (result: Error | null) => void = () => {};
   const windowReady = new Promise<Error | null>((resolve) => (firstWindow = resolve));
 
-  const call = (request: ControlRequest): Promise<unknown> => {
-    if (hasExited || !child.connected) return Promise.reject(new Error(`The app has exited (${request.op})`));
+  // A page held by one of its dialogs answers nothing until the test answers the dialog.
+  const waitingDialogs = () =>
+    dialogs.length === 0
+      ? ''
+      : `; unanswered dialog${dialogs.length > 1 ? 's' : ''} (answer with nextDialog()): ${dialogs
+          .map((d) => JSON.stringify(d.kind === 'message-box' ? d.box.message || d.box.title : d.dialog.title || 'open dialog'))
+          .join(', ')}`;
+
+  const call = (request: ControlRequest, ownLimitMs = CALL_TIMEOUT_MS): Promise<unknown> => {
+    if (hasExited || !child.connected) return Promise.reject(new Error(`The app has exited (${describeRequest(request)})`));
     const id = nextId++;
+    const limit = waitLimit(ownLimitMs);
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         calls.delete(id);
-        reject(new Error(`Test-control call ${request.op} got no answer`));
-      }, CALL_TIMEOUT_MS);
+        reject(new Error(`Test-control call ${describeRequest(request)} got no answer within ${limit} ms${waitingDialogs()}\n${logs.slice(-15).join('\n')}`));
+      }, limit);
       calls.set(id, {
         resolve: (v) => {
           clearTimeout(timer);
@@ -260,8 +280,13 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppUnderTe
     calls.clear();
   });
 
-  const page = (windowId: number | undefined, method: ControlPageMethod, args: unknown[], pageUrl?: string) =>
-    call({ op: 'page', windowId, pageUrl, method, args });
+  // The driver in the app gets the time limit first, so a wait that runs out says what it waited for.
+  const page = (windowId: number | undefined, method: ControlPageMethod, args: unknown[], target: { pageUrl?: string; ownTimeoutMs?: number } = {}) => {
+    const { pageUrl, ownTimeoutMs } = target;
+    const limit = waitLimit(ownTimeoutMs === undefined ? CALL_TIMEOUT_MS : ownTimeoutMs + PAGE_CALL_MARGIN_MS);
+    const timeoutMs = ownTimeoutMs ?? Math.max(limit - PAGE_CALL_MARGIN_MS, 1);
+    return call({ op: 'page', windowId, pageUrl, method, args, timeoutMs }, limit);
+  };
 
   const expression = (fn: string | ((arg: any) => unknown), arg: unknown, hasArg: boolean) =>
     typeof fn === 'string' ? (hasArg ? `(${fn})(${JSON.stringify(arg)})` : fn) : `(${fn.toString()})(${hasArg ? JSON.stringify(arg) : ''})`;
@@ -269,13 +294,13 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppUnderTe
   const driver = (windowId?: number): WindowDriver => ({
     evaluate: (fn, ...rest) => page(windowId, 'evaluate', [expression(fn, rest[0], rest.length > 0)]) as Promise<any>,
     waitForFunction: (fn, arg, options) =>
-      page(windowId, 'waitForFunction', [expression(fn, arg, arg !== undefined), options ?? {}]) as Promise<any>,
+      page(windowId, 'waitForFunction', [expression(fn, arg, arg !== undefined), options ?? {}], { ownTimeoutMs: options?.timeout }) as Promise<any>,
     click: async (selector) => void (await page(windowId, 'click', [selector])),
     fill: async (selector, value) => void (await page(windowId, 'fill', [selector, value])),
     press: async (selector, key) => void (await page(windowId, 'press', [selector, key])),
     type: async (text) => void (await page(windowId, 'type', [text])),
     textContent: (selector) => page(windowId, 'textContent', [selector]) as Promise<string | null>,
-    waitForSelector: (selector, options) => page(windowId, 'waitForSelector', [selector, options ?? {}]) as Promise<boolean>,
+    waitForSelector: (selector, options) => page(windowId, 'waitForSelector', [selector, options ?? {}], { ownTimeoutMs: options?.timeout }) as Promise<boolean>,
     screenshot: async (options) => Buffer.from((await page(windowId, 'screenshot', [options ?? {}])) as string, 'base64'),
     title: () => page(windowId, 'title', []) as Promise<string>,
     url: () => page(windowId, 'url', []) as Promise<string>,
@@ -295,8 +320,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppUnderTe
       const test = (line: string) => (typeof pattern === 'string' ? line.includes(pattern) : pattern.test(line));
       const seen = logs.find(test);
       if (seen) return Promise.resolve(seen);
+      const limit = waitLimit(timeoutMs);
       return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`No log line ${String(pattern)} in:\n${logs.join('\n')}`)), timeoutMs);
+        const timer = setTimeout(() => reject(new Error(`No log line ${String(pattern)} within ${limit} ms in:\n${logs.join('\n')}`)), limit);
         logWaiters.push({ test, resolve: (line) => (clearTimeout(timer), resolve(line)) });
       });
     },
@@ -304,10 +330,10 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppUnderTe
     windowById: (id) => driver(id),
     windows: () => call({ op: 'windows' }) as Promise<ControlWindowInfo[]>,
     pageAt: (prefix) => ({
-      evaluate: (fn, ...rest) => page(undefined, 'evaluate', [expression(fn, rest[0], rest.length > 0)], prefix) as Promise<any>,
-      click: async (selector) => void (await page(undefined, 'click', [selector], prefix)),
-      waitForSelector: (selector, options) => page(undefined, 'waitForSelector', [selector, options ?? {}], prefix) as Promise<boolean>,
-      url: () => page(undefined, 'url', [], prefix) as Promise<string>,
+      evaluate: (fn, ...rest) => page(undefined, 'evaluate', [expression(fn, rest[0], rest.length > 0)], { pageUrl: prefix }) as Promise<any>,
+      click: async (selector) => void (await page(undefined, 'click', [selector], { pageUrl: prefix })),
+      waitForSelector: (selector, options) => page(undefined, 'waitForSelector', [selector, options ?? {}], { pageUrl: prefix, ownTimeoutMs: options?.timeout }) as Promise<boolean>,
+      url: () => page(undefined, 'url', [], { pageUrl: prefix }) as Promise<string>,
     }),
     pages: () => call({ op: 'pages' }) as Promise<string[]>,
     queueDialogAnswers: async (...answers) => void (await call({ op: 'queue-dialog-answers', answers })),
@@ -323,10 +349,11 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppUnderTe
           clearTimeout(timer);
           resolve(wrap(event));
         };
+        const limit = waitLimit(timeoutMs);
         const timer = setTimeout(() => {
           dialogWaiters.splice(dialogWaiters.indexOf(waiter), 1);
-          reject(new Error('No dialog was shown'));
-        }, timeoutMs);
+          reject(new Error(`No dialog was shown within ${limit} ms`));
+        }, limit);
         dialogWaiters.push(waiter);
       });
     },
@@ -384,7 +411,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppUnderTe
   };
 
   if (options.waitForWindow === false) return appUnderTest;
-  const timer = setTimeout(() => firstWindow(new Error(`no window loaded within ${START_TIMEOUT_MS} ms`)), START_TIMEOUT_MS);
+  const startLimit = waitLimit(START_TIMEOUT_MS);
+  const timer = setTimeout(() => firstWindow(new Error(`no window loaded within ${startLimit} ms`)), startLimit);
   const startError = await Promise.race([windowReady, exited.then(({ code }) => new Error(`the app exited with ${code}`))]);
   clearTimeout(timer);
   if (startError) {
@@ -442,13 +470,14 @@ export async function until<T>(
   what: string,
   options: { timeoutMs?: number; stepMs?: number; logs?: readonly string[] } = {},
 ): Promise<T> {
-  const end = Date.now() + (options.timeoutMs ?? WAIT_MS);
+  const limit = waitLimit(options.timeoutMs ?? WAIT_MS);
+  const end = Date.now() + limit;
   for (;;) {
     const value = await check();
     if (value !== false && value !== undefined && value !== null) return value;
     if (Date.now() > end) {
       const tail = options.logs ? `\n${options.logs.slice(-40).join('\n')}` : '';
-      throw new Error(`timed out waiting for ${what}${tail}`);
+      throw new Error(`timed out waiting for ${what} (${limit} ms)${tail}`);
     }
     await new Promise((resolve) => setTimeout(resolve, options.stepMs ?? 50));
   }

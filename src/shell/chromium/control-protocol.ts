@@ -23,8 +23,9 @@ export type ControlPageMethod =
 
 export type ControlRequest =
   /** windowId omitted: the first window that is not offscreen; pageUrl: the first page of the
-   *  browser (views and their pop-ups too) whose address begins with it. */
-  | { op: 'page'; windowId?: number; pageUrl?: string; method: ControlPageMethod; args: unknown[] }
+   *  browser (views and their pop-ups too) whose address begins with it. timeoutMs: the driver's
+   *  time limit for a method that waits (its own options may set another). */
+  | { op: 'page'; windowId?: number; pageUrl?: string; method: ControlPageMethod; args: unknown[]; timeoutMs?: number }
   /** The address of every open page of the browser, windows, views and pop-ups alike. */
   | { op: 'pages' }
   | { op: 'windows' }

@@ -79,21 +79,24 @@ export function startTestControl(deps: TestControlDeps): TestControl {
     return tray;
   };
 
-  const runPage = async (page: Page, method: string, args: unknown[]): Promise<unknown> => {
+  // The test's time limit goes to every method that waits, so one that runs out answers the
+  // driver's own account of what it waited for; options the test gave win.
+  const runPage = async (page: Page, method: string, args: unknown[], timeout?: number): Promise<unknown> => {
     const [first, second] = args as [string, unknown];
+    const limited = (options: unknown) => ({ ...(timeout === undefined ? {} : { timeout }), ...((options ?? {}) as object) });
     switch (method) {
       case 'evaluate': return page.evaluate(first);
       case 'waitForFunction': {
-        const handle = await page.waitForFunction(first, undefined, (second ?? {}) as { timeout?: number });
+        const handle = await page.waitForFunction(first, undefined, limited(second));
         return handle.jsonValue();
       }
-      case 'click': await page.click(first, (second ?? {}) as object); return null;
-      case 'fill': await page.fill(first, String(second)); return null;
-      case 'press': await page.press(first, String(second)); return null;
+      case 'click': await page.click(first, limited(second)); return null;
+      case 'fill': await page.fill(first, String(second), limited(undefined)); return null;
+      case 'press': await page.press(first, String(second), limited(undefined)); return null;
       case 'type': await page.keyboard.type(String(first)); return null;
-      case 'textContent': return page.textContent(first);
-      case 'waitForSelector': return (await page.waitForSelector(first, (second ?? {}) as object)) !== null;
-      case 'screenshot': return (await page.screenshot((first ?? {}) as unknown as object)).toString('base64');
+      case 'textContent': return page.textContent(first, limited(undefined));
+      case 'waitForSelector': return (await page.waitForSelector(first, limited(second))) !== null;
+      case 'screenshot': return (await page.screenshot(limited(first))).toString('base64');
       case 'title': return page.title();
       case 'url': return page.url();
       default: throw new Error(`Unknown page method ${method}`);
@@ -142,7 +145,7 @@ export function startTestControl(deps: TestControlDeps): TestControl {
   const handle = async (request: ControlRequest): Promise<unknown> => {
     switch (request.op) {
       case 'page':
-        return runPage(request.pageUrl ? pageAt(request.pageUrl) : pageFor(request.windowId), request.method, request.args);
+        return runPage(request.pageUrl ? pageAt(request.pageUrl) : pageFor(request.windowId), request.method, request.args, request.timeoutMs);
       case 'pages':
         return deps.pages().filter((p) => !p.isClosed()).map((p) => p.url());
       case 'crash': {
