@@ -538,8 +538,11 @@ export const BOTH_BILLING_MODULES = [
 export async function signInPage(w: WindowDriver, token: string, route: string, logs?: readonly string[]): Promise<void> {
   await w.waitForFunction('typeof window.api === "object"');
   await w.evaluate(`window.api.saveAuthToken(${JSON.stringify(token)})`);
-  // The route and the reload in one turn: the old page has no user and would turn the route away.
-  await w.evaluate(`window.__oldDocument = true; location.hash = ${JSON.stringify(`#${route}`)}; setTimeout(() => location.reload(), 0)`);
+  // The old page has no user and would turn the route away: its router must never see it. A hash
+  // set through the history fires no hashchange or popstate, and the reload starts from it.
+  await w.evaluate(
+    `window.__oldDocument = true; history.replaceState(history.state, '', ${JSON.stringify(`#${route}`)}); setTimeout(() => location.reload(), 0)`,
+  );
   await untilPage(w, 'window.__oldDocument !== true && document.readyState === "complete"', 'the reloaded page', { logs });
   await untilPage(w, `location.hash === ${JSON.stringify(`#${route}`)}`, `the route ${route}`, { logs });
 }
