@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Logger } from '../log.js';
 import {
   copyCulledPhotosToFolder,
-  copyFailureText,
   exportCulledPhotos,
   exportPercent,
   resolveDestinationPath,
@@ -72,46 +71,18 @@ describe('folder scan', () => {
     expect(found).toHaveLength(120);
   });
 
-  it.each([
-    ['does not exist', () => at('missing'), 'The folder missing was not found'],
-    ['is a file', () => put('photo.jpg'), 'photo.jpg is not a folder'],
-  ])('fails in words when the chosen folder %s', async (_what, folder, text) => {
-    await expect(scanFolderRecursive(folder(), [])).rejects.toThrow(new RegExp(`^${text.replace('.', '\\.')}$`));
-  });
-
-  // Root lists any folder whatever its mode: there the cases above stand in for these.
-  it.skipIf(process.getuid?.() === 0)('fails in words for a chosen folder that cannot be read, and leaves out a sub-folder that cannot', async () => {
+  it('answers nothing for a folder that does not exist or cannot be listed', async () => {
+    const found: string[] = [];
+    await scanFolderRecursive(at('missing'), found);
     put('locked/a.jpg');
-    put('open/b.jpg');
-    put('open/locked/c.jpg');
     fs.chmodSync(at('locked'), 0o000);
-    fs.chmodSync(at('open/locked'), 0o000);
     try {
-      await expect(scanFolderRecursive(at('locked'), [])).rejects.toThrow(/^The folder locked cannot be read: permission denied$/);
-      const found: string[] = [];
-      await scanFolderRecursive(at('open'), found);
-      expect(found).toEqual([at('open/b.jpg')]);
+      await scanFolderRecursive(at('locked'), found);
     } finally {
       fs.chmodSync(at('locked'), 0o755);
-      fs.chmodSync(at('open/locked'), 0o755);
     }
-  });
-});
-
-describe('why a photo could not be copied', () => {
-  it.each([
-    ['ENOENT', 'not found: it was moved or deleted after it was chosen'],
-    ['ENOSPC', 'the disk of the destination folder is full'],
-    ['EDQUOT', 'the disk of the destination folder is full'],
-    ['EROFS', 'the destination folder is on a read-only disk'],
-    ['EACCES', 'permission denied'],
-    ['EISDIR', 'not a regular file'],
-  ])('%s reads %j, without a path or a code', (code, text) => {
-    expect(copyFailureText(Object.assign(new Error(`${code}: something, open '/secret/x.jpg'`), { code }))).toBe(text);
-  });
-
-  it('keeps the text of a failure of its own', () => {
-    expect(copyFailureText(new Error('Invalid subfolder'))).toBe('Invalid subfolder');
+    // As root the folder is still readable; either way nothing fails.
+    expect(found.length).toBeLessThanOrEqual(1);
   });
 });
 
@@ -131,7 +102,7 @@ describe('export', () => {
     put('out/a.jpg', 'already there');
     const result = await exportCulledPhotos([at('gone.jpg'), put('src/a.jpg', 'new')], at('out'), { log: quiet });
     expect(result.copied).toBe(1);
-    expect(result.failed).toEqual([{ path: at('gone.jpg'), error: 'not found: it was moved or deleted after it was chosen' }]);
+    expect(result.failed).toEqual([{ path: at('gone.jpg'), error: expect.stringMatching(/ENOENT/) }]);
     expect(fs.readFileSync(at('out/a.jpg'), 'utf8')).toBe('already there');
     expect(fs.readFileSync(at('out/a_1.jpg'), 'utf8')).toBe('new');
   });
@@ -196,7 +167,7 @@ describe('copy to folder', () => {
     expect(result.failed).toEqual([
       { path: at('src/2.jpg'), error: 'Invalid subfolder' },
       { path: at('src/3.jpg'), error: 'Invalid subfolder' },
-      { path: at('src/gone.jpg'), error: 'not found: it was moved or deleted after it was chosen' },
+      { path: at('src/gone.jpg'), error: expect.stringMatching(/ENOENT/) },
     ]);
     expect(fs.existsSync(at('dest/day1/ceremony/1.jpg'))).toBe(true);
     expect(fs.existsSync(at('dest/day2/4.jpg'))).toBe(true);

@@ -7,7 +7,6 @@ import type { CopyCulledResult, ExportCulledResult, FailedCopy } from '../../bri
 import { copyExclusive, freeNameCandidates, sameContent } from '../fs/exclusive-files.js';
 import { isInsideFolder, sameFolder } from '../fs/folder-compare.js';
 import { createLogger, type Logger } from '../log.js';
-import { folderErrorText } from '../../shell/user-files.js';
 
 export const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(['.jpg', '.jpeg', '.png', '.webp', '.heic', '.heif', '.tiff', '.tif', '.gif']);
 export const SCAN_PROGRESS_EVERY = 50;
@@ -17,26 +16,6 @@ const log = createLogger('culling');
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-/** Why one photo could not be copied, in words (the page shows it after the photo's name). */
-export function copyFailureText(err: unknown): string {
-  switch ((err as NodeJS.ErrnoException | null)?.code) {
-    case 'ENOENT':
-      return 'not found: it was moved or deleted after it was chosen';
-    case 'ENOSPC':
-    case 'EDQUOT':
-      return 'the disk of the destination folder is full';
-    case 'EROFS':
-      return 'the destination folder is on a read-only disk';
-    case 'EACCES':
-    case 'EPERM':
-      return 'permission denied';
-    case 'EISDIR':
-      return 'not a regular file';
-    default:
-      return errorText(err);
-  }
 }
 
 /** The extension from the last "." of a name, lower-cased ("" without one). */
@@ -69,35 +48,20 @@ async function kindOf(folder: string, entry: import('node:fs').Dirent): Promise<
 
 /**
  * Appends the photos under `folder`, depth first, in listing order: hidden entries skipped at any
- * depth, symbolic links neither followed nor collected, unlistable sub-folders contributing nothing.
- * A chosen folder that cannot be listed fails in words (missing, not a folder, not readable).
+ * depth, symbolic links neither followed nor collected, unlistable folders contributing nothing.
  */
 export async function scanFolderRecursive(folder: string, found: string[], onFound?: (count: number) => void): Promise<void> {
-  let entries: import('node:fs').Dirent[];
-  try {
-    entries = await fs.readdir(folder, { withFileTypes: true });
-  } catch (error) {
-    throw new Error(folderErrorText(folder, error));
-  }
-  await scanEntries(folder, entries, found, onFound);
-}
-
-async function scanBelow(folder: string, found: string[], onFound?: (count: number) => void): Promise<void> {
   let entries: import('node:fs').Dirent[];
   try {
     entries = await fs.readdir(folder, { withFileTypes: true });
   } catch {
     return;
   }
-  await scanEntries(folder, entries, found, onFound);
-}
-
-async function scanEntries(folder: string, entries: import('node:fs').Dirent[], found: string[], onFound?: (count: number) => void): Promise<void> {
   for (const entry of entries) {
     if (entry.name.startsWith('.')) continue;
     const kind = await kindOf(folder, entry);
     if (kind === 'dir') {
-      await scanBelow(path.join(folder, entry.name), found, onFound);
+      await scanFolderRecursive(path.join(folder, entry.name), found, onFound);
     } else if (kind === 'file' && IMAGE_EXTENSIONS.has(extensionOf(entry.name))) {
       found.push(path.join(folder, entry.name));
       if (found.length % SCAN_PROGRESS_EVERY === 0) onFound?.(found.length);
@@ -149,7 +113,7 @@ export async function exportCulledPhotos(keepPaths: unknown, destinationFolder: 
       await copyExclusive(source, destinationFolder, path.basename(source));
       copied += 1;
     } catch (err) {
-      failed.push({ path: String(source), error: copyFailureText(err) });
+      failed.push({ path: String(source), error: errorText(err) });
       logger.error('export: file failed', { file: String(source), error: errorText(err) });
     }
     ops.onProgress?.({ done: i + 1, total, percent: exportPercent(i + 1, total) });
@@ -194,7 +158,7 @@ export async function copyCulledPhotosToFolder(items: unknown, destinationFolder
         copied += 1;
       }
     } catch (err) {
-      failed.push({ path: String(source), error: copyFailureText(err) });
+      failed.push({ path: String(source), error: errorText(err) });
       logger.error('copy: file failed', { file: String(source), error: errorText(err) });
     }
     ops.onProgress?.({ done: i + 1, total, percent: exportPercent(i + 1, total) });

@@ -1,5 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import fsSync from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fakeFolderWatchers, testWindow, watcherHarness, watcherInput } from '../../../test/fixtures/watcher-harness.js';
@@ -45,23 +44,6 @@ describe('watcher requests', () => {
     expect(h.trace).toEqual([]);
     expect(h.service.list()).toEqual([{ id: ID1, folderPath: folder, groupName: 'Wedding', isPaused: true }]);
     expect(fake.running).toHaveLength(1);
-  });
-
-  it.each([
-    ['EACCES', 'The folder card cannot be watched: permission denied'],
-    ['EROFS', 'The folder card cannot be watched: it is on a read-only disk, where its photos cannot be filed'],
-  ])('a folder where its output folders cannot be made (%s) is refused in words, and nothing is watched', async (code, text) => {
-    const fake = fakeFolderWatchers();
-    h = await watcherHarness({ startFolderWatcher: fake.start });
-    const folder = await h.folder('card');
-    // As the disk answers for a folder that may not be written (root is never refused by mode).
-    vi.spyOn(fsSync, 'mkdirSync').mockImplementation((dir) => {
-      throw Object.assign(new Error(`${code}: mkdir '${String(dir)}'`), { code });
-    });
-    expect(h.service.start(h.input(folder))).toEqual({ success: false, error: text });
-    vi.restoreAllMocks();
-    expect(h.service.list()).toEqual([]);
-    expect(fake.running).toHaveLength(0);
   });
 
   it('sends the status event before calling the listener, and the tray list follows each change', async () => {

@@ -69,20 +69,6 @@ function errorCode(error: unknown): string | undefined {
   return typeof error === 'object' && error !== null ? (error as NodeJS.ErrnoException).code : undefined;
 }
 
-/** Why a folder cannot be watched, in words that name it; other failures keep their own text. */
-function watchFailureText(folderPath: string, error: unknown): string {
-  const name = path.basename(folderPath) || folderPath;
-  switch (errorCode(error)) {
-    case 'EACCES':
-    case 'EPERM':
-      return `The folder ${name} cannot be watched: permission denied`;
-    case 'EROFS':
-      return `The folder ${name} cannot be watched: it is on a read-only disk, where its photos cannot be filed`;
-    default:
-      return messageOf(error);
-  }
-}
-
 /** The folder must be a folder that exists; its output folders are made inside it, never its parents. */
 function prepareWatchedFolder(folderPath: string): void {
   let info: fs.Stats;
@@ -228,7 +214,7 @@ export function createWatcherService<W extends WatcherWindow>(deps: WatcherServi
           activeWatchers.delete(entry.config.id);
         }
         log.error('Failed to start watcher:', error);
-        return { success: false, error: watchFailureText(folderPath, error) };
+        return { success: false, error: messageOf(error) };
       }
     },
 

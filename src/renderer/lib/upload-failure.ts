@@ -80,15 +80,6 @@ export function unreadableFileText(name: string, error: unknown): string {
   return `${name} could not be read: it was changed, moved or locked after it was chosen`;
 }
 
-/** Fails in the user's words when the file's bytes can no longer be read (gone or changed since the pick or drop). */
-export async function ensureReadable(file: Blob & { readonly name: string }): Promise<void> {
-  try {
-    await file.slice(0, 1).arrayBuffer();
-  } catch (error) {
-    throw new Error(unreadableFileText(file.name, error));
-  }
-}
-
 /** A request the caller cancelled (axios's cancel, or an abort of a fetch-like call). */
 export function isCancelled(error: unknown): boolean {
   if (!isRecord(error)) return false;

@@ -84,6 +84,19 @@ describe('uploadFileToAWS', () => {
     expect(s.waits).toEqual(waits);
   });
 
+  it.each([
+    ['removed', 'NotFoundError', 'File not found: a.jpg'],
+    ['changed', 'NotReadableError', 'a.jpg could not be read: it was changed, moved or locked after it was chosen'],
+  ])('a photo %s after the pick fails by name when its form cannot go, and is not sent again', async (_what, domError, error) => {
+    const s = setup({ answers: ['network', 200] });
+    const file = photo('a.jpg');
+    // As Chromium answers a read of a file that went or changed on disk after it was picked.
+    vi.spyOn(file, 'slice').mockReturnValue({ arrayBuffer: () => Promise.reject(new DOMException('unreadable', domError)) } as unknown as Blob);
+    expect(await s.uploadFileToAWS(file, 3, 'g1', '')).toEqual({ success: false, error });
+    expect(s.sent).toHaveLength(1);
+    expect(s.waits).toEqual([]);
+  });
+
   it('shows the limit toasts on a 429', async () => {
     const storage = setup({ answers: [{ status: 429, data: limitBody }] });
     await storage.uploadFileToAWS(photo('a.jpg'), 3, 'g1', '');

@@ -18,6 +18,7 @@ import {
   limitToastText,
   ownText,
   realSleep,
+  unreadableFileText,
   type ErrorToast,
   type Sleep,
 } from '../lib/upload-failure';
@@ -127,6 +128,15 @@ export function createFormUploads(deps: FormUploadDeps) {
         });
         return { success: true };
       } catch (error) {
+        // A form that could not go because the photo's bytes are gone (moved, deleted or changed
+        // after the pick) says so by name, and is not sent again.
+        if (isNetworkFailure(error)) {
+          const gone = await file.slice(0, 1).arrayBuffer().then(
+            () => null,
+            (failure: unknown) => unreadableFileText(fileName(file) ?? 'The photo', failure),
+          );
+          if (gone) return { success: false, error: gone };
+        }
         const step = decideUploadFailure(error, { attempt, aborted: signal?.aborted, retryNetworkFailures: true });
         if (step.kind === 'retry') {
           await sleep(step.waitMs);

@@ -93,22 +93,6 @@ describe('the preparation of a dialog', () => {
     expect(calls).toHaveLength(2);
   });
 
-  it.each([
-    ['gone since the drop', 'NotFoundError', 'File not found: a.jpg'],
-    ['changed or locked since the drop', 'NotReadableError', 'a.jpg could not be read: it was changed, moved or locked after it was chosen'],
-  ])('a photo whose bytes are %s fails in words instead of going on as picked', async (_what, domError, text) => {
-    const { deps, calls } = gatedDeps();
-    const prep = createPhotoPreparation(deps);
-    const r = row('a');
-    // As Chromium answers a read of a file that changed on disk after it was picked or dropped.
-    vi.spyOn(r.file, 'slice').mockReturnValue({ arrayBuffer: () => Promise.reject(new DOMException('A requested file could not be read', domError)) } as unknown as Blob);
-    prep.begin(run([r]), []);
-    const prepared = prep.prepareFile(r);
-    await tick();
-    calls[0].finish(false);
-    await expect(prepared).rejects.toThrow(text);
-  });
-
   it('fails only when the fallback conversion fails too', async () => {
     const prep = createPhotoPreparation({
       ensureJpeg: async () => {

@@ -2,7 +2,6 @@
 // is converted to JPEG here, then the main process converts, resizes and compresses it. Each row is
 // prepared once, whoever asks first, and a run prepares its rows ahead of the upload pool.
 import type { WatermarkConfig } from '../../../../bridge/contract';
-import { ensureReadable } from '../../../lib/upload-failure';
 import { sanitizeFilename } from '../../../lib/utils';
 import { batchSize, type FileWithStatus } from './rules';
 
@@ -81,8 +80,7 @@ export interface PreparationDeps {
 export interface PhotoPreparation {
   /** Starts a pass: its rows and the ids to prepare ahead, in order. */
   begin(run: PreparationRun, ids: readonly string[]): void;
-  /** The prepared file of a row, or the file as picked (converted when HEIC) when preparing fails;
-   *  rejects with "File not found: <name>" when the file's bytes are gone. */
+  /** The prepared file of a row, or the file as picked (converted when HEIC) when preparing fails. */
   prepareFile(row: FileWithStatus): Promise<File>;
   /** Starts what it may from the queue, up to the run's limit; does not wait. */
   processNextBatch(): void;
@@ -120,8 +118,6 @@ export function createPhotoPreparation(deps: PreparationDeps): PhotoPreparation 
         if (mine === generation) cache.set(row.id, prepared);
         return prepared;
       } catch {
-        // Bytes that are gone fail the photo here, in words, not later as a failed transfer.
-        await ensureReadable(row.file);
         return deps.ensureJpeg(row.file);
       }
     })();
