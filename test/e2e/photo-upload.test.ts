@@ -400,13 +400,14 @@ describe('bad input on the photo dialog', () => {
     }
   }, 120_000);
 
-  it('a dropped text or link holds no file: nothing is added and the dialog says so', async () => {
+  it('a dropped text or link holds no file: nothing is added, and the log tells what was dropped', async () => {
     await openDialog(groupB2);
     await w.drop(ZONE, [], [
       { mimeType: 'text/uri-list', data: 'https://example.test/photo.jpg' },
       { mimeType: 'text/plain', data: 'a caption' },
     ]);
-    await untilToast('Nothing to add: only photo files (JPG, PNG, GIF, WebP, HEIC) can be dropped here.');
+    const line = await app.waitForLog('[shell] drop held no file or folder');
+    expect(/types=(\S+)/.exec(line)?.[1].split(',').sort()).toEqual(['text/plain', 'text/uri-list']);
     expect(await dialogData('rows')).toBe('0');
   }, 60_000);
 

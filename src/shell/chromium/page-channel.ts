@@ -20,7 +20,7 @@ export interface PageChannelDeps {
   filePaths(win: ChromiumWindow, id: number): Promise<string[]>;
 }
 
-type ChannelMessage = { k: string; channel?: string; args?: unknown; url?: string; disposition?: string; focused?: boolean; id?: number; path?: unknown };
+type ChannelMessage = { k: string; channel?: string; args?: unknown; url?: string; disposition?: string; focused?: boolean; id?: number; path?: unknown; types?: unknown };
 
 export function createPageChannel(state: ChromiumState, deps: PageChannelDeps) {
   return async (source: { page: Page; frame: { url(): string } }, text: string): Promise<string> => {
@@ -68,6 +68,11 @@ export function createPageChannel(state: ChromiumState, deps: PageChannelDeps) {
           log.warn('file paths not read', { error: error instanceof Error ? error.message : String(error) });
           return JSON.stringify({ ok: false, message: 'The files\' paths could not be read' });
         }
+      }
+      case 'drop-without-files': {
+        const types = Array.isArray(message.types) ? message.types.slice(0, 8).map((t) => String(t).slice(0, 80)).join(',') : '';
+        log.info('drop held no file or folder', { window: win.host.id, types });
+        return '';
       }
       case 'closing':
         win.closeTripped = true;

@@ -259,9 +259,11 @@ export function pageScript(config: PageScriptConfig): string {
     });
   }, true);
   // A drop's files (and dropped folders) are resolved at once; the page awaits resolveLocalPathsForFiles.
+  // A drop without any file (a text, a link) is noted for the log: the page may well say nothing.
   window.addEventListener('drop', (event) => {
     const files = event.dataTransfer && event.dataTransfer.files;
     if (files && files.length > 0) resolveFiles(files);
+    else if (event.dataTransfer) post({ k: 'drop-without-files', types: Array.from(event.dataTransfer.types || [], String).slice(0, 8) });
   }, true);
 
   const ipc = Object.freeze({

@@ -112,14 +112,6 @@ describe('one-shot window', () => {
     expect(rows()).toEqual(want);
   });
 
-  it('says so, and keeps the drop zone, for a drop of a text or a link that holds no file', async () => {
-    view();
-    const text = { kind: 'string', type: 'text/uri-list', webkitGetAsEntry: () => null, getAsFile: () => null };
-    fireEvent.drop(screen.getByTestId('oneshot-dropzone'), { dataTransfer: { files: [], items: [text] } });
-    await waitFor(() => expect(toasts.error).toHaveBeenCalledWith('No files found in the dropped items.', undefined));
-    expect(screen.getByTestId('oneshot-dropzone')).toBeTruthy();
-  });
-
   it('keeps the drop zone and says so for a tree without photos', () => {
     view();
     pick(['W/notes.txt']);

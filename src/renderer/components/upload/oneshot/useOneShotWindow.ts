@@ -231,7 +231,7 @@ export function useOneShotWindow(props: OneShotWindowProps) {
       dropped = walk.files;
     } else if (files.length > 0) {
       dropped = files.map((f) => toPickedFile(f, '', diskPathOf(f)));
-    } else dropped = [];
+    } else return;
     if (dropped.length === 0) {
       showToast('error', NO_DROPPED_FILES_TEXT);
       return;

@@ -174,16 +174,6 @@ describe('photo upload dialog', () => {
     expect(screen.getByTestId('upload-button').textContent).toBe('Upload 1');
   });
 
-  it.each([
-    ['a text or a link (no file at all)', []],
-    ['a folder and a document', [new File([''], 'Wedding'), new File(['x'], 'notes.txt', { type: 'text/plain' })]],
-  ])('a drop of %s adds nothing and says so', async (_what, files) => {
-    mount();
-    fireEvent.drop(screen.getByTestId('photo-drop-zone'), { dataTransfer: { files } });
-    expect(toasts.error).toHaveBeenCalledWith('Nothing to add: only photo files (JPG, PNG, GIF, WebP, HEIC) can be dropped here.');
-    expect(screen.queryAllByTestId('file-row')).toHaveLength(0);
-  });
-
   it('a queued session refuses with the notice, then starts by itself 500 ms after it may upload', async () => {
     const { view, props } = mount({ canUpload: false });
     await drop([jpeg('a.jpg')]);

@@ -17,8 +17,7 @@ import { UploadGroupBadge } from '../UploadGroupBadge';
 import { UploadWindowControls } from '../UploadWindowControls';
 import { UploadSettingsHeader } from '../UploadSettingsHeader';
 import { QUEUED_TOOLTIP } from '../upload-session-contract';
-import { toast } from '../../ui/toast';
-import { ALL_PHOTOS, dropZoneAccepts, NOTHING_TO_ADD_TEXT, PICKER_ACCEPT, formatFileSize, GUEST_PREFIX, MAX_DISPLAY_FILES, shortName, subtitle, uploadLabel, type FileStatus, type FileWithStatus } from './rules';
+import { ALL_PHOTOS, dropZoneAccepts, PICKER_ACCEPT, formatFileSize, GUEST_PREFIX, MAX_DISPLAY_FILES, shortName, subtitle, uploadLabel, type FileStatus, type FileWithStatus } from './rules';
 import { useUploadFromComputer, type UploadFromComputerInputs } from './useUploadFromComputer';
 
 const ROW_LOOK: Record<FileStatus, { tint: string; text: string }> = {
@@ -73,7 +72,6 @@ export function UploadFromComputer(props: UploadFromComputerInputs) {
   const take = (files: FileList | null, fromDrop: boolean) => {
     const accepted = Array.from(files ?? []).filter(dropZoneAccepts);
     if (accepted.length) d.onDrop(accepted, fromDrop);
-    else if (fromDrop) toast.error(NOTHING_TO_ADD_TEXT);
   };
   const dropHandlers = {
     onDragOver: (e: DragEvent) => {

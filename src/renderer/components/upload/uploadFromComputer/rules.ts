@@ -50,9 +50,6 @@ export function dropZoneAccepts(file: { name: string; type: string }): boolean {
   return file.type.startsWith('image/') || endsWithAny(file.name, DROP_ZONE_ENDINGS) || isRawName(file.name);
 }
 
-/** A drop that held no photo at all: text, a link, a folder, or files of other kinds. */
-export const NOTHING_TO_ADD_TEXT = 'Nothing to add: only photo files (JPG, PNG, GIF, WebP, HEIC) can be dropped here.';
-
 export const PICKER_ACCEPT = ['image/*', ...DROP_ZONE_ENDINGS, ...RAW_FILE_EXTENSIONS].join(',');
 
 export function formatFileSize(bytes: number): string {

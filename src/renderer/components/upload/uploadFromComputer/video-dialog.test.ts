@@ -53,13 +53,6 @@ function setup(extra: Partial<VideoDialogDeps> = {}, cap = CAP) {
 }
 
 describe('intake', () => {
-  it('a drop that holds no file (a text, a link) adds nothing and says so', () => {
-    const t = setup();
-    t.dialog.onDrop([], []);
-    expect(t.statuses()).toEqual([]);
-    expect(t.toasts.error).toHaveBeenCalledWith('Nothing to add: only video files can be dropped here.');
-  });
-
   it('skips empty files, marks files over the cap, tells of saved progress and takes a poster at 1 s', async () => {
     const capture = vi.fn(async (_file: File, _at: number) => thumb(4));
     const t = setup({ hasResumableUpload: (_g, f) => f.name === 'resume.mp4', captureVideoThumbnail: capture });

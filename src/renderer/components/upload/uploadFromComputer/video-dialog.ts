@@ -34,9 +34,6 @@ export interface VideoDialogState {
   thumbnailPickerId: string | null;
 }
 
-/** A drop that held no file at all (a text, a link). */
-export const NO_VIDEO_DROPPED_TEXT = 'Nothing to add: only video files can be dropped here.';
-
 /** A file the drop zone refused, with its reasons. */
 export interface RefusedFile {
   file: { name: string };
@@ -106,10 +103,6 @@ export function createVideoDialog(inputs: VideoDialogInputs, deps: VideoDialogDe
   }
 
   function onDrop(accepted: readonly File[], refused: readonly RefusedFile[] = []) {
-    if (accepted.length === 0 && refused.length === 0) {
-      deps.toast.error(NO_VIDEO_DROPPED_TEXT);
-      return;
-    }
     for (const r of refused) for (const e of r.errors) deps.toast.error(`${r.file.name}: ${e.message}`);
     const cap = inputs.maxVideoSize();
     const groupId = inputs.groupId();
