@@ -1,17 +1,15 @@
 // The dashboard with 500 groups in headless Chromium against the local service: the time from a
 // change of the shown list (search cleared) to all 500 cards drawn and laid out, against drawing
-// 500 plain cards of the same texts in the same page, in the same run. Target: under 300 ms.
+// 500 plain cards of the same texts in the same page, alternating, in the same run. Target: under 300 ms.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startLocalService } from '../local-service/index.js';
 import { launchApp, signInPage, untilPage } from '../test/e2e/harness.js';
-import { reportRow } from './table.js';
+import { alternate, reportRow, spread, spreadText } from './table.js';
 
 const GROUPS = 500;
 const ROUNDS = 5;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const service = await startLocalService();
 const { user, token } = service.admin.createUser({ email: 'bench-dash@zozevara.test', name: 'Ben', lastName: 'Ch', avatar: 'x' });
@@ -48,21 +46,20 @@ try {
     host.remove();
     return ms;
   })()`;
-  const cards: number[] = [];
-  const plain: number[] = [];
-  for (let i = 0; i < ROUNDS; i += 1) {
-    cards.push((await w.evaluate(cardsRound)) as number);
-    plain.push((await w.evaluate(plainRound)) as number);
-  }
-  const c = median(cards);
-  const p = median(plain);
+  const runs = await alternate(
+    ROUNDS,
+    () => w.evaluate<number>(cardsRound),
+    () => w.evaluate<number>(plainRound),
+  );
+  const c = spread(runs.a);
+  const p = spread(runs.b);
   reportRow({
     figure: '500 group cards drawn after the shown list changed',
-    project: `${c.toFixed(0)} ms (median of ${ROUNDS})`,
-    reference: `500 plain cards set as markup: ${p.toFixed(0)} ms`,
-    ratio: c / p,
+    project: spreadText(c, 'ms', 0),
+    reference: `${spreadText(p, 'ms', 0)} 500 plain cards set as markup`,
+    ratio: c.median / p.median,
     target: '< 300 ms',
-    met: c < 300,
+    met: c.median < 300,
   });
 } finally {
   await app.close();
