@@ -121,7 +121,7 @@ try {
       return ms;
     })()`);
 
-  // The plain tiles are drawn while the review is open, in the same page state as its own tiles.
+  // The plain tiles are drawn after each opening while the review is open, in the page state of its own tiles.
   const opened: number[] = [];
   const plain: number[] = [];
   const thumbs: number[] = [];
@@ -130,15 +130,14 @@ try {
       await w.click(`${REVIEW} button[aria-label="Close"]`);
       await untilPage(w, `!document.querySelector('${REVIEW}') && !!document.querySelector('[data-testid=setup-view]')`, 'the set-up again', { logs: app.logs });
     }
-    if (round % 2) plain.push(await plainTiles().catch(() => NaN));
     const result = await review();
     opened.push(result.openMs);
     thumbs.push(result.thumbs);
-    if (round % 2 === 0) plain.push(await plainTiles());
+    plain.push(await plainTiles());
   }
 
   const open = spread(opened);
-  const markup = spread(plain.filter((ms) => !Number.isNaN(ms)));
+  const markup = spread(plain);
   const asked = spread(thumbs);
   console.log(`[bench:culling-review] rounds=${ROUNDS} opened_ms=${opened.map((ms) => ms.toFixed(0)).join(',')} thumbnails=${thumbs.join(',')}`);
   reportRow({

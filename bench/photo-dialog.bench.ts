@@ -10,7 +10,7 @@ import { detailedJpeg } from '../test/fixtures/images.js';
 import { launchApp, signInPage, untilPage, type AppUnderTest } from '../test/e2e/harness.js';
 import { openPhotoRoadWindow, type PhotoRoadWindow } from '../test/integration/photo-road-env.js';
 import { startLocalService, type LocalService } from '../local-service/index.js';
-import { reportRow, spread, spreadText } from './table.js';
+import { alternate, reportRow, spread, spreadText } from './table.js';
 
 const PHOTOS = 200;
 const DISTINCT = 6;
@@ -107,12 +107,8 @@ try {
   // Warm both, then alternate so drift of the machine hits both alike.
   await roadAlone();
   await dialog();
-  const reference: number[] = [];
-  const project: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    reference.push(await roadAlone());
-    project.push(await dialog());
-  }
+  // Rounds of 200 photos a side are long: two, the second in the other order.
+  const { a: project, b: reference } = await alternate(ROUNDS, dialog, roadAlone);
   console.info = info;
   console.warn = warn;
   const p = spread(project);

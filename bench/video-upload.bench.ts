@@ -1,19 +1,26 @@
 // Resumable video upload of a 1 GB file against the local service (in a process of its own),
-// against a bare loop of PUTs of the same parts at the same concurrency in the same run; and the
-// page side's memory while it uploads (it reads slices, never the whole file).
+// against a bare loop of PUTs of the same parts at the same concurrency, alternating over five
+// rounds in the same run; and the page side's memory while it uploads (it reads slices, never the
+// whole file). Alone: node --import tsx bench/video-upload.bench.ts
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { DEFAULT_PAGE_SETTINGS, PAGE_SETTING_NAMES, type PageSettings } from '../src/bridge/settings.js';
 import type { BenchServiceReady } from './bench-service.js';
-import { reportRow } from './table.js';
+import { alternate, reportRow, spread, spreadText } from './table.js';
 
 const SIZE = 1024 * 1024 * 1024;
 const CONCURRENCY = 4;
 const MB = 1024 * 1024;
+const ROUNDS = 5;
+
+v8.setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 
 interface VideoFile {
   name: string;
@@ -101,46 +108,60 @@ try {
     return { ms, parts: opened.totalParts, partSize: opened.partSize };
   }
 
-  // Reference before and after the library, so disk write-back does not favour either side.
-  const before = await bareLoop('reference-1.mp4');
-  // The library, with the page side's memory sampled while it runs.
-  global.gc?.();
-  const baseline = process.memoryUsage().rss;
-  let peak = baseline;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
-  const libStart = performance.now();
-  let partsDoneAt = 0;
-  const answer = await api.uploadVideo(videoFile('library.mp4'), ready.groupId, ready.token, {
-    onPhaseChange: (phase) => {
-      if (phase === 'confirming') partsDoneAt = performance.now();
-    },
-  });
-  const totalMs = performance.now() - libStart;
-  // The completion joins the parts in the service: a cost of the service, not of the page.
-  const libMs = partsDoneAt - libStart;
+  // The library, with the page side's memory sampled while it runs, from a reading just before.
+  let growth = 0;
+  let sampler: NodeJS.Timeout | undefined;
+  let uploads = 0;
+  let parts = { count: 0, size: 0 };
+  const library = async () => {
+    // The reference's garbage is not the library's growth.
+    collectGarbage();
+    const baseline = process.memoryUsage().rss;
+    sampler = setInterval(() => (growth = Math.max(growth, process.memoryUsage().rss - baseline)), 20);
+    const started = performance.now();
+    let partsDoneAt = 0;
+    const answer = await api.uploadVideo(videoFile(`library-${(uploads += 1)}.mp4`), ready.groupId, ready.token, {
+      onPhaseChange: (phase) => {
+        if (phase === 'confirming') partsDoneAt = performance.now();
+      },
+    });
+    const totalMs = performance.now() - started;
+    clearInterval(sampler);
+    if (!answer.success) throw new Error('upload did not complete');
+    // The completion joins the parts in the service: a cost of the service, not of the page.
+    return { ms: partsDoneAt - started, totalMs };
+  };
+  const reference = async () => {
+    const run = await bareLoop(`reference-${(uploads += 1)}.mp4`);
+    parts = { count: run.parts, size: run.partSize };
+    return { ms: run.ms, totalMs: run.ms };
+  };
+  // One bare loop first, outside the figures: the process's first gigabyte of requests grows its
+  // heap and its request machinery whichever side sends it.
+  await reference();
+  const runs = await alternate(ROUNDS, library, reference);
   clearInterval(sampler);
-  if (!answer.success) throw new Error('upload did not complete');
-  const after = await bareLoop('reference-2.mp4');
-  const refMs = (before.ms + after.ms) / 2;
-  const opened = before;
 
   const mbps = (ms: number) => SIZE / MB / (ms / 1000);
-  const ratio = refMs / libMs;
+  const ours = spread(runs.a.map((r) => mbps(r.ms)));
+  const withCompletion = spread(runs.a.map((r) => mbps(r.totalMs)));
+  const ref = spread(runs.b.map((r) => mbps(r.ms)));
+  const ratio = ours.median / ref.median;
   reportRow({
     figure: 'video upload of 1 GB, parts (part URL per attempt, retries, checkpoint)',
-    project: `${mbps(libMs).toFixed(0)} MB/s (with the completion: ${mbps(totalMs).toFixed(0)} MB/s)`,
-    reference: `bare PUT loop, ${opened.parts} parts of ${opened.partSize / MB} MB, ${CONCURRENCY} at once: ${mbps(refMs).toFixed(0)} MB/s`,
+    project: `${spreadText(ours, 'MB/s', 0)} (with the completion: ${spreadText(withCompletion, 'MB/s', 0)})`,
+    reference: `${spreadText(ref, 'MB/s', 0)} bare PUT loop, ${parts.count} parts of ${parts.size / MB} MB, ${CONCURRENCY} at once`,
     ratio,
     target: '>= 0.9 of the reference',
     met: ratio >= 0.9,
   });
   reportRow({
-    figure: 'page memory during a 1 GB video upload',
-    project: `peak RSS +${((peak - baseline) / MB).toFixed(0)} MB`,
+    figure: `page memory during ${ROUNDS} video uploads of 1 GB`,
+    project: `peak RSS +${(growth / MB).toFixed(0)} MB`,
     reference: `file of ${SIZE / MB} MB`,
-    ratio: (peak - baseline) / SIZE,
+    ratio: growth / SIZE,
     target: 'flat (well under the file size)',
-    met: peak - baseline < SIZE / 10,
+    met: growth < SIZE / 10,
   });
 } finally {
   child.send('stop');
