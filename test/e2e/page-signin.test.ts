@@ -60,6 +60,7 @@ afterAll(async () => {
 });
 
 describe('sign-in', () => {
+  // Three starts of the app: more than one test's default time on a loaded machine.
   it('by e-mail reaches the password step, signs in, survives a restart and signs out with the service down', async () => {
     const dataDir = newDataDir();
     let app = await start(dataDir);
@@ -108,7 +109,7 @@ describe('sign-in', () => {
     app = await start(dataDir);
     await app.window.waitForSelector('text=Welcome to Zozevara');
     expect(await route(app.window)).toMatch(/^\/?$/);
-  });
+  }, 90_000);
 
   it('by phone (+91) reaches the code step, shows a wrong code, then the incomplete-profile message', async () => {
     const app = await start();
