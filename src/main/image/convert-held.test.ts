@@ -161,7 +161,7 @@ describe('held conversion: bad input', () => {
       ['notes.jpg', Buffer.from('this is a text file, not a photo\n'), /unsupported image format/],
       ['fake.heic', Buffer.from('not really heic either'), /^HEIC conversion failed: .+/],
       ['panorama.png', await pngClaimingSize(20000, 14000), /exceeds pixel limit/],
-      ['missing.jpg', null, /^File not found: missing\.jpg$/],
+      ['missing.jpg', null, /ENOENT/],
     ];
     for (const [name, bytes, text] of cases) {
       const file = path.join(dir, name);

@@ -3,7 +3,7 @@
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
-import { fileErrorText, MAX_USER_FILE_BYTES } from '../../shell/user-files.js';
+import { MAX_USER_FILE_BYTES } from '../../shell/user-files.js';
 
 const OPEN_FLAGS = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW;
 
@@ -11,10 +11,8 @@ const OPEN_FLAGS = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOL
 export async function readPhotoFile(filePath: string, maxBytes = MAX_USER_FILE_BYTES): Promise<Buffer> {
   const name = path.basename(filePath);
   // Non-blocking: opening a FIFO for reading would otherwise wait for a writer, holding a pool thread.
-  // The file may have gone or changed since it was checked: the error says so in words.
-  const handle = await open(filePath, OPEN_FLAGS).catch((error: unknown) => {
-    throw new Error(fileErrorText(name, error));
-  });
+  // A file gone or replaced since it was checked fails with the file system's own message.
+  const handle = await open(filePath, OPEN_FLAGS);
   try {
     const info = await handle.stat();
     if (!info.isFile()) throw new Error(`${name} is not a regular file`);
@@ -25,9 +23,7 @@ export async function readPhotoFile(filePath: string, maxBytes = MAX_USER_FILE_B
     const buffer = Buffer.allocUnsafe(info.size);
     let filled = 0;
     while (filled < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled).catch((error: unknown) => {
-        throw new Error(fileErrorText(name, error));
-      });
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
       if (bytesRead === 0) break;
       filled += bytesRead;
     }
