@@ -40,11 +40,12 @@ describe('packages loaded at start by the built main process', () => {
     expect([...loaded].sort()).toEqual(['better-sqlite3', 'chokidar', 'dotenv', 'exifr', 'pino', 'sharp']);
   });
 
+  const everywhere = fs.readdirSync(DIST).filter((f) => f.endsWith('.js')).map((f) => fs.readFileSync(path.join(DIST, f), 'utf8')).join('\n');
+
   it.each(['playwright-core', '@sentry/node', 'ftp-srv', 'selfsigned', 'ssh2-sftp-client', '@jellybrick/dbus-next', 'yaml', 'semver', 'tar'])(
     'leave out %s, which is still part of the build',
     (name) => {
       expect(loaded.has(name)).toBe(false);
-      const everywhere = fs.readdirSync(DIST).filter((f) => f.endsWith('.js')).map((f) => fs.readFileSync(path.join(DIST, f), 'utf8')).join('\n');
       expect(everywhere).toContain(`"${name}"`);
     },
   );
