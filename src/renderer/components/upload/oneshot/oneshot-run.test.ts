@@ -97,6 +97,32 @@ describe('one-shot run', () => {
     expect([h.calls.flush, h.calls.close]).toEqual([1, 1]);
   });
 
+  const ALL_DONE = ['success', 'All images upload process completed!'];
+  const errorsToast = (n: number) => ['warning', `${n} files had errors during upload. Click the download button to see details.`];
+  const refusedAt = (attempt: number) => (file: PickedFile, prefix: string, n: number): TransferResult =>
+    prefix === 'A' && file.name === 'p0.jpg' && n === attempt ? { success: false, error: 'Request failed with status code 400' } : { success: true, imageId: `${prefix}/${file.name}` };
+  it.each([
+    ['every confirmation accepted', refusedAt(0), [], ALL_DONE, 0],
+    ['one confirmation refused', refusedAt(0), ['B/p1.jpg'], errorsToast(1), 1],
+    ['after a retry pass, every confirmation accepted', refusedAt(1), [], ALL_DONE, 0],
+    ['after a retry pass, one confirmation refused', refusedAt(1), ['A/p0.jpg'], errorsToast(1), 1],
+  ])('tells how it went only once the final flush has answered: %s', async (_what, answer, refused, last, errors) => {
+    const flush: { settle?: (ids: string[]) => void } = {};
+    const h = harness(tree(2), {
+      answer,
+      flushConfirmUploads: () => new Promise((r) => (flush.settle = (ids) => r(ids.map((imageId) => ({ imageId, fileName: imageId, imageName: imageId }))))),
+    });
+    const done = h.run.handleUploadClick();
+    while (!flush.settle) await new Promise((r) => setTimeout(r, 0));
+    // Every photo is sent; their confirmations are still unanswered.
+    expect(h.toasts.filter(([kind]) => kind !== 'info')).toEqual([]);
+    flush.settle(refused);
+    await done;
+    expect(h.toasts.filter(([kind]) => kind !== 'info')).toEqual([last]);
+    expect(h.state.folders.reduce((n, f) => n + f.errorImagesInFolder, 0)).toBe(errors);
+    expect(h.state.errorReports.map((r) => r.errorMessage)).toEqual(refused.map(() => 'Upload not confirmed'));
+  });
+
   it('stops at a stop error: later folders stay pending, no retry, no completion message', async () => {
     const h = harness(tree(3), {
       answer: (file, prefix) => (prefix === 'B' && file.name === 'p0.jpg' ? { success: false, error: 'Storage limit exceeded: 10/10 photos used' } : { success: true }),

@@ -1,8 +1,9 @@
 // The one-shot upload run: the queue gate, the storage check, the warm-up, one duplicate pre-check,
 // then folder after folder with a window of transfers in flight, one retry pass for ordinary failures,
-// the completion message and the final flush and connection close. The run's long-lived state (lock,
-// depth, retry list, cancellation) lives in the object `createOneShotRun` returns; the window's state
-// is read and changed through `StateHost`, always against its latest value.
+// the final flush, the completion message once every confirmation has answered, and the connection
+// close. The run's long-lived state (lock, depth, retry list, cancellation) lives in the object
+// `createOneShotRun` returns; the window's state is read and changed through `StateHost`, always
+// against its latest value.
 import type { CullingReviewOutcome } from '../../culling/review-rules';
 import type { UnconfirmedUpload } from '../../../lib/confirm-upload-batcher';
 import { getFilePath } from '../../../services/file-paths';
@@ -134,6 +135,8 @@ export function createOneShotRun(deps: RunDeps) {
   let stored: { key: { prefix: string; file: PickedFile }; imageId?: string }[] = [];
   const live = new Set<AbortController>();
   let disposed = false;
+  /** The run that ended without a retry pass, stop or cancel owes the completion message; the final step tells it. */
+  let completionDue = false;
 
   const folderByPrefix = (prefix: string) => state.get().folders.find((f) => f.apiFolderPrefix === prefix);
 
@@ -206,6 +209,7 @@ export function createOneShotRun(deps: RunDeps) {
         state.update((s) => ({ errorReports: s.errorReports.filter((r) => r.errorType !== 'error' || !again.has(`${r.folderName}\u0000${r.fileName}`)) }));
       } else {
         stored = [];
+        completionDue = false;
         state.update(() => ({ overallProgress: 0, errorReports: [], processedCount: 0, peakInFlight: 0 }));
       }
       runTotal = begin.totalPhotos;
@@ -222,13 +226,7 @@ export function createOneShotRun(deps: RunDeps) {
         state.update(() => ({ isUploading: false }));
         return;
       }
-      if (!retried) {
-        if (!stop.flag && !signal.aborted) {
-          const n = state.get().errorReports.length;
-          if (n > 0) deps.toast('warning', errorsToastText(n));
-          else deps.toast('success', ALL_DONE_TEXT);
-        }
-      }
+      if (!retried && !stop.flag && !signal.aborted) completionDue = true;
       if (depth === 0) await finalStep(settings);
     }
   }
@@ -447,6 +445,13 @@ export function createOneShotRun(deps: RunDeps) {
       }));
     }
     stored = [];
+    // Only now is every confirmation answered: a success told earlier could still turn into errors.
+    if (completionDue) {
+      completionDue = false;
+      const n = state.get().errorReports.length;
+      if (n > 0) deps.toast('warning', errorsToastText(n));
+      else deps.toast('success', ALL_DONE_TEXT);
+    }
     if (!isAwsStorage(settings.storageType)) await deps.closeConnections().catch(() => undefined);
     locked = false;
     state.update(() => ({ overallProgress: 100, isUploading: false }));
