@@ -199,7 +199,9 @@ describe('videos from the computer', { timeout: 120_000 }, () => {
     // Two at a time: the third video opens only once one of the first two has completed.
     const initiates = requests('initiate');
     const completes = requests('complete');
-    expect(initiates.map((r) => body(r).fileName)).toEqual(['ceremony.webm', 'speech.mp4', 'portrait.mp4']);
+    // The first two start together, so either may ask first.
+    expect(initiates.slice(0, 2).map((r) => body(r).fileName).sort()).toEqual(['ceremony.webm', 'speech.mp4']);
+    expect(body(initiates[2]).fileName).toBe('portrait.mp4');
     expect(initiates[2].startedAt).toBeGreaterThanOrEqual(Math.min(...completes.slice(0, 2).map((r) => r.endedAt ?? Infinity)));
     expect(requests('put')).toHaveLength(4 + 4 + 1);
     const sent: Record<string, Record<string, unknown>> = Object.fromEntries(completes.map((r) => [body(r).fileName, body(r)]));
