@@ -5,8 +5,12 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { lazyRequire } from '../lazy-require.js';
+import { createShellLogger } from '../log.js';
 import { windowClass } from './desktop-entry.js';
+import { driverCommandLine, spawnEarly } from './early-spawn.js';
 import { chromiumTrees, processTree } from './processes.js';
+
+const log = createShellLogger();
 
 const playwright = lazyRequire<typeof import('playwright-core')>('playwright-core');
 
@@ -84,15 +88,19 @@ export function prepareUserData(dir: string): void {
 /** The main browser on the app's profile; its first page is an app window (no browser controls). */
 export async function launchMain(profile: string, executablePath: string, headless: boolean, userDataDir: string): Promise<BrowserContext> {
   const home = chromiumHome(userDataDir);
+  const sandbox = !rootUser();
+  // As root the sandbox is off, and test-type keeps Chromium from putting a warning bar about it over the app.
+  // The app's name as the windows' class, which the task switcher matches with the desktop entry.
+  const args = [...CHROMIUM_FLAGS, ...home.args, ...trustedCertFlags(), `--class=${windowClass()}`, '--app=data:text/html,', ...(rootUser() ? ['--test-type='] : [])];
+  // Booting while the driver loads.
+  const early = spawnEarly(executablePath, driverCommandLine({ headless, sandbox, args, ignoredDefaults: IGNORED_DEFAULT_ARGS, profile }), home.env);
   try {
     return await playwright().chromium.launchPersistentContext(profile, {
       executablePath,
       headless,
-      chromiumSandbox: !rootUser(),
+      chromiumSandbox: sandbox,
       env: home.env,
-      // As root the sandbox is off, and test-type keeps Chromium from putting a warning bar about it over the app.
-      // The app's name as the windows' class, which the task switcher matches with the desktop entry.
-      args: [...CHROMIUM_FLAGS, ...home.args, ...trustedCertFlags(), `--class=${windowClass()}`, '--app=data:text/html,', ...(rootUser() ? ['--test-type='] : [])],
+      args,
       ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
       viewport: null,
       handleSIGINT: false,
@@ -103,6 +111,9 @@ export async function launchMain(profile: string, executablePath: string, headle
   } catch (error) {
     const first = (error instanceof Error ? error.message : String(error)).split('\n')[0];
     throw new Error(`Chromium (${executablePath}) did not start: ${first}`);
+  } finally {
+    early.settle();
+    if (early.outcome === 'differs') log.warn('Chromium started twice: the driver asked for another command line than the early start');
   }
 }
 

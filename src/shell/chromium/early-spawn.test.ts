@@ -1,0 +1,125 @@
+import childProcess, { type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { once } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { spawnEarly, type EarlySpawn } from './early-spawn.js';
+import { findChromium } from './find.js';
+import { launchMain } from './launch.js';
+
+const IDLE = ['-e', 'setInterval(() => {}, 1000)'];
+const DRIVER_OPTIONS: SpawnOptions = { detached: true, stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] };
+const env = { PATH: process.env.PATH ?? '', EARLY_SPAWN_TEST: '1' };
+
+const started: ChildProcess[] = [];
+let pending: EarlySpawn | null = null;
+
+const exited = (child: ChildProcess) =>
+  child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : once(child, 'exit').then(() => undefined);
+
+/** The process the early start made: the first one the real spawn answered. */
+function recordSpawns(): { calls: Array<{ file: string; args: string[] }>; spawn: typeof childProcess.spawn; restore(): void } {
+  const real = childProcess.spawn;
+  const calls: Array<{ file: string; args: string[] }> = [];
+  const spawn = function (this: unknown, ...call: unknown[]) {
+    calls.push({ file: call[0] as string, args: call[1] as string[] });
+    const child = (real as (...a: unknown[]) => ChildProcess).apply(this, call);
+    started.push(child);
+    return child;
+  } as typeof childProcess.spawn;
+  childProcess.spawn = spawn;
+  return { calls, spawn, restore: () => (childProcess.spawn = real) };
+}
+
+afterEach(async () => {
+  pending?.settle();
+  pending = null;
+  for (const child of started.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await exited(child);
+  }
+});
+
+describe('the early Chromium start', () => {
+  it.each([
+    { name: 'the same command line is answered with the early process', args: IDLE, env, outcome: 'taken' },
+    { name: 'other arguments end the early process and start anew', args: [...IDLE, '--other'], env, outcome: 'differs' },
+    { name: 'another environment ends the early process and starts anew', args: IDLE, env: { ...env, EXTRA: '1' }, outcome: 'differs' },
+  ])('$name', async (row) => {
+    const recorder = recordSpawns();
+    try {
+      pending = spawnEarly(process.execPath, IDLE, env);
+      const early = started[0];
+      const child = childProcess.spawn(process.execPath, row.args, { ...DRIVER_OPTIONS, env: row.env });
+      expect(pending.outcome).toBe(row.outcome);
+      if (row.outcome === 'taken') {
+        expect(child).toBe(early);
+        expect(recorder.calls).toHaveLength(1);
+      } else {
+        expect(child).not.toBe(early);
+        await exited(early);
+        expect(early.signalCode).toBe('SIGKILL');
+      }
+      // Only the first spawn of the command is answered.
+      expect(childProcess.spawn).toBe(recorder.spawn);
+      const again = childProcess.spawn(process.execPath, IDLE, { ...DRIVER_OPTIONS, env });
+      expect(again).not.toBe(early);
+    } finally {
+      recorder.restore();
+    }
+  });
+
+  it('an early process that already ended is not handed over', async () => {
+    const recorder = recordSpawns();
+    try {
+      pending = spawnEarly(process.execPath, ['-e', ''], env);
+      const early = started[0];
+      await exited(early);
+      const child = childProcess.spawn(process.execPath, ['-e', ''], { ...DRIVER_OPTIONS, env });
+      expect(child).not.toBe(early);
+      expect(pending.outcome).toBe('gone');
+    } finally {
+      recorder.restore();
+    }
+  });
+
+  it('other programs pass through, and an early process nobody took ends with the wait', async () => {
+    const recorder = recordSpawns();
+    try {
+      pending = spawnEarly(process.execPath, IDLE, env);
+      const early = started[0];
+      const other = childProcess.spawn('/bin/true', [], { stdio: 'ignore' });
+      await exited(other);
+      expect(other.exitCode).toBe(0);
+      expect(pending.outcome).toBe('waiting');
+      expect(childProcess.spawn).not.toBe(recorder.spawn);
+      pending.settle();
+      await exited(early);
+      expect(early.signalCode).toBe('SIGKILL');
+      expect(childProcess.spawn).toBe(recorder.spawn);
+    } finally {
+      recorder.restore();
+    }
+  });
+
+  it('the driver takes the early Chromium: one process is started, and the browser answers', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'early-spawn-'));
+    const recorder = recordSpawns();
+    const executable = findChromium();
+    let context: Awaited<ReturnType<typeof launchMain>> | null = null;
+    try {
+      context = await launchMain(path.join(dir, 'profile'), executable, true, dir);
+      const [early, driver] = recorder.calls.filter((call) => call.file === executable);
+      // A second start means the driver's command line changed: the diff shows how.
+      expect(driver?.args ?? early.args).toEqual(early.args);
+      expect(driver).toBeUndefined();
+      const page = context.pages()[0] ?? (await context.newPage());
+      expect(await page.evaluate(() => 6 * 7)).toBe(42);
+    } finally {
+      recorder.restore();
+      await context?.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
