@@ -1,7 +1,7 @@
 // Measuring one photo: a single upright decode to a 512-pixel grey raster, then sharpness,
 // exposure, mean brightness and the perceptual hash from it; EXIF capture data beside it.
 import { stat } from 'node:fs/promises';
-import exifr from 'exifr';
+import { lazyRequire } from '../../shell/lazy-require.js';
 import sharp from 'sharp';
 import { defaultHeicToJpeg } from '../image/convert-held.js';
 import { looksLikeHeif } from './heif.js';
@@ -9,6 +9,8 @@ import { computePHashFromBuffer, hashToHex, type GreyscaleBuffer } from './phash
 import { emptyExif, failureMetrics, type ImageExif, type WorkerImageMetrics, type WorkerOutboundMessage } from './types.js';
 
 export type { GreyscaleBuffer } from './phash.js';
+
+const exifr = lazyRequire<typeof import('exifr')>('exifr');
 
 export const DECODE_BOX = 512;
 export const EXPOSURE_BOX = 256;
@@ -135,7 +137,7 @@ function anyTag(value: unknown): Tags | null {
 
 async function readTags(input: string | Buffer): Promise<Tags | null> {
   try {
-    return anyTag(await exifr.parse(input, { pick: [...EXIF_TAGS] }));
+    return anyTag(await exifr().parse(input, { pick: [...EXIF_TAGS] }));
   } catch {
     return null;
   }

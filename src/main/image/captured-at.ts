@@ -1,5 +1,7 @@
 // Capture time of a photo from its EXIF DateTimeOriginal, exactly as the camera wrote it.
-import exifr from 'exifr';
+import { lazyRequire } from '../../shell/lazy-require.js';
+
+const exifr = lazyRequire<typeof import('exifr')>('exifr');
 
 const EXIF_HEADER = Buffer.from('Exif\0\0', 'latin1');
 const EXIF_DATE = /^(\d{4}):(\d{2}):(\d{2})[ T](\d{2}):(\d{2}):(\d{2})/;
@@ -32,7 +34,7 @@ export async function extractCapturedAt(metadata: { exif?: Buffer } | null | und
     if (!exif || exif.length === 0) return null;
     // The library hands the APP1 payload; the reader wants the TIFF structure behind its header.
     const tiff = exif.subarray(0, EXIF_HEADER.length).equals(EXIF_HEADER) ? exif.subarray(EXIF_HEADER.length) : exif;
-    const parsed = await exifr.parse(tiff, { pick: ['DateTimeOriginal'], reviveValues: false });
+    const parsed = await exifr().parse(tiff, { pick: ['DateTimeOriginal'], reviveValues: false });
     return exifDateToIso(parsed?.DateTimeOriginal);
   } catch {
     return null;

@@ -4,8 +4,10 @@
 // first scan finds (a photo still being copied when watching starts would be reported at once).
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { watch } from 'chokidar';
+import { lazyRequire } from '../../shell/lazy-require.js';
 import { isIgnoredWatchPath, STABLE_MS, STABLE_POLL_MS } from './rules.js';
+
+const chokidar = lazyRequire<typeof import('chokidar')>('chokidar');
 
 export interface FolderWatcherHandlers {
   /** A file whose size has settled; `size` is the size it settled at. */
@@ -108,7 +110,7 @@ export const startFolderWatcher: StartFolderWatcher = (folderPath, handlers, opt
     (filePath, error) => handlers.onGone?.(filePath, error),
     options,
   );
-  const watcher = watch(folderPath, {
+  const watcher = chokidar().watch(folderPath, {
     ignoreInitial: false,
     depth: 0,
     persistent: true,
