@@ -538,10 +538,12 @@ export const BOTH_BILLING_MODULES = [
 export async function signInPage(w: WindowDriver, token: string, route: string, logs?: readonly string[]): Promise<void> {
   await w.waitForFunction('typeof window.api === "object"');
   await w.evaluate(`window.api.saveAuthToken(${JSON.stringify(token)})`);
-  // The old page has no user and would turn the route away: its router must never see it. A hash
-  // set through the history fires no hashchange or popstate, and the reload starts from it.
+  // The old page may have no user and turn the route away, or a stored token and move on to its
+  // home route: its router must never see the new route, nor get a turn between setting it and the
+  // reload. A hash set through the history fires no hashchange or popstate, and the reload starts
+  // from it.
   await w.evaluate(
-    `window.__oldDocument = true; history.replaceState(history.state, '', ${JSON.stringify(`#${route}`)}); setTimeout(() => location.reload(), 0)`,
+    `window.__oldDocument = true; setTimeout(() => { history.replaceState(history.state, '', ${JSON.stringify(`#${route}`)}); location.reload(); }, 0)`,
   );
   await untilPage(w, 'window.__oldDocument !== true && document.readyState === "complete"', 'the reloaded page', { logs });
   await untilPage(w, `location.hash === ${JSON.stringify(`#${route}`)}`, `the route ${route}`, { logs });
