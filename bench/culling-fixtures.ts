@@ -1,25 +1,18 @@
 // What the culling benches share: the thread-pool re-run, the 12-megapixel test photo and a quiet log.
 // Imports nothing that could start the thread pool before the re-run; the photo loads sharp on use.
-import { spawnSync } from 'node:child_process';
 import os from 'node:os';
-import { fileURLToPath } from 'node:url';
+import { rerunWithThreadPool as rerunWithPool } from './thread-pool.js';
 
 export const THREADS = os.cpus().length;
 export const QUIET_LOG = { debug() {}, info() {}, warn() {}, error() {} };
 
 /**
- * The thread pool that runs the image library's work (and file reads) is sized once, before anything
- * starts it: runs the bench file again with it set, so every side of a bench shares one setting.
- * Twice the thread count, so a thread's file reads and small rescales do not queue behind the other
- * threads' decodes. Call first, with the bench's `import.meta.url`; ends this process after the re-run.
+ * The culling benches run with twice the thread count in the pool, so a thread's file reads and
+ * small rescales do not queue behind the other threads' decodes. Call first, with the bench's
+ * `import.meta.url`; ends this process after the re-run.
  */
 export function rerunWithThreadPool(benchUrl: string): void {
-  if (process.env.UV_THREADPOOL_SIZE) return;
-  const run = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(benchUrl)], {
-    stdio: 'inherit',
-    env: { ...process.env, UV_THREADPOOL_SIZE: String(Math.max(4, 2 * THREADS)) },
-  });
-  process.exit(run.status ?? 1);
+  rerunWithPool(benchUrl, Math.max(4, 2 * THREADS));
 }
 
 /** A 12-megapixel photo: soft colour regions from `seed` with grain of the given strength. */

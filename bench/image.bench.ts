@@ -1,7 +1,5 @@
 // Image conversion and held-upload throughput against bare references measured in the same run.
 // Alone: node --import tsx bench/image.bench.ts
-// First, as in the app: the thread pool sized to the processors.
-import '../src/main/thread-pool.js';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import https from 'node:https';
@@ -13,6 +11,7 @@ import { createHeldConverter } from '../src/main/image/convert-held.js';
 import { createHeldBufferStore } from '../src/main/image/held-buffers.js';
 import { FAST_JPEG, MIB, heldRebuildQuality, targetBox } from '../src/main/image/plan.js';
 import { realisticPhotos } from './fixtures.js';
+import { rerunWithThreadPool } from './thread-pool.js';
 import { alternate, reportRow, spread, spreadText } from './table.js';
 import os from 'node:os';
 import { applyImageLibrarySettings } from '../src/main/image/settings.js';
@@ -202,5 +201,6 @@ export async function run(): Promise<void> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  rerunWithThreadPool(import.meta.url);
   await run();
 }

@@ -1,8 +1,7 @@
 // One process's resident memory before and after many conversions and an idle minute, with the
 // image library set up as start-up does and the conversions wrapped as the image requests wrap
 // them (the allocator trimmed once they go quiet, unless "off"). Run by memory.bench.ts; prints one
-// JSON line.
-import '../src/main/thread-pool.js';
+// JSON line. Started with the process settings of the application's launcher.
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';

@@ -7,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { benchCacheDir, realisticPhotos } from './fixtures.js';
 import { reportRow } from './table.js';
+import { asTheApp } from './thread-pool.js';
 
 const CONVERSIONS = 500;
 /** As the upload screens keep in flight in the normal mode. */
@@ -29,7 +30,7 @@ async function measure(trim: 'on' | 'off'): Promise<Memory> {
   const { stdout } = await promisify(execFile)(
     process.execPath,
     ['--expose-gc', '--import', 'tsx', child, benchCacheDir(), String(CONVERSIONS), String(IN_FLIGHT), String(IDLE_MS), trim],
-    { maxBuffer: 1 << 20 },
+    { maxBuffer: 1 << 20, env: asTheApp() },
   );
   return JSON.parse(stdout.trim().split('\n').pop()!) as Memory;
 }

@@ -12,6 +12,7 @@ import { detailedJpeg } from '../test/fixtures/images.js';
 import { openPhotoRoadWindow, type PhotoRoadWindow } from '../test/integration/photo-road-env.js';
 import { startBenchService, stopBenchService, type BenchServiceReady } from './bench-service.js';
 import { alternate, reportRow, spread, spreadText } from './table.js';
+import { rerunWithThreadPool } from './thread-pool.js';
 
 const DISTINCT_PHOTOS = 6;
 const PHOTOS_PER_RUN = 40;
@@ -136,5 +137,6 @@ export async function run(): Promise<void> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  rerunWithThreadPool(import.meta.url);
   await run();
 }

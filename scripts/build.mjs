@@ -41,6 +41,21 @@ await esbuild({
   banner: { js: "import { createRequire as __zzCreateRequire } from 'node:module'; const require = __zzCreateRequire(import.meta.url);" },
 });
 
+// The process entry, CommonJS: it sizes the thread pool before the ES loader first uses the pool,
+// then imports the main entry above.
+await esbuild({
+  entryPoints: { 'main/launch': path.join(root, 'src/main/launch.ts') },
+  outdir: path.join(root, 'dist'),
+  outExtension: { '.js': '.cjs' },
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
+  packages: 'external',
+  external: ['./index.js'],
+  logLevel: 'warning',
+});
+
 await esbuild({
   entryPoints: existing(PAGE_SCRIPTS),
   outdir: path.join(root, 'dist'),

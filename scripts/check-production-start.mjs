@@ -1,4 +1,4 @@
-// CI: in a copy installed with `npm ci --omit=dev`, `npm start` (scripts/start.mjs) must bring the
+// CI: in a copy installed with `npm ci --omit=dev`, `npm start` (scripts/start.cjs) must bring the
 // application up to its sign-in page. Headless, in temporary folders, driven over the test-control
 // channel; exits 0 when the sign-in page shows, 1 otherwise.
 import { fork } from 'node:child_process';
@@ -13,7 +13,7 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zozevara-start-check-'));
 const home = path.join(dataDir, 'home');
 fs.mkdirSync(home);
 
-const child = fork(path.join(root, 'scripts', 'start.mjs'), [], {
+const child = fork(path.join(root, 'scripts', 'start.cjs'), [], {
   cwd: root,
   env: { ...process.env, ZOZEVARA_HEADLESS: '1', ZOZEVARA_TEST_CONTROL: '1', ZOZEVARA_USER_DATA_DIR: dataDir, HOME: home},
   stdio: ['ignore', 'inherit', 'inherit', 'ipc'],

@@ -32,7 +32,15 @@ describe('packages loaded at start by the built main process', () => {
     ...(appChunk ? packagesLoadedAtStart(path.join(DIST, appChunk)) : []),
   ]);
 
-  it('begin with the entry, then the application chunk', () => {
+  it('begin with the CommonJS launcher, which sizes the thread pool before the first ES module loads', () => {
+    const launcher = fs.readFileSync(path.join(DIST, 'launch.cjs'), 'utf8');
+    expect(launcher).not.toMatch(STATIC_IMPORT);
+    const sized = launcher.indexOf('UV_THREADPOOL_SIZE ||=');
+    expect(sized).toBeGreaterThan(-1);
+    expect(launcher.indexOf('import("./index.js")')).toBeGreaterThan(sized);
+  });
+
+  it('go on with the entry, then the application chunk', () => {
     expect(appChunk).toBeDefined();
     expect(fs.readFileSync(path.join(DIST, 'index.js'), 'utf8')).toContain(`import("./${appChunk}")`);
   });

@@ -1,6 +1,5 @@
 // Main-process entry: the application on the real shell.
-// First: the thread pool's size, before any module queues work on it.
-import './thread-pool.js';
+// Started by the launcher (launch.ts), which sizes the thread pool first.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as shell from '../shell/index.js';

@@ -1,4 +1,4 @@
-// The real main process (dist/main/index.js) in headless Chromium: the page loads under the app's
+// The real main process (dist/main/launch.cjs) in headless Chromium: the page loads under the app's
 // origin with the bridge, requests and events cross, the quit confirmation is answered from the
 // test, and quitting runs the quit sequence in order and leaves no process or port behind.
 import fs from 'node:fs';

@@ -1,4 +1,4 @@
-// End-to-end harness: starts the app (dist/main/index.js, or a given entry) as a child process with
+// End-to-end harness: starts the app (dist/main/launch.cjs, or a given entry) as a child process with
 // headless Chromium and the test-control channel on the child's IPC pipe, and drives it from the test.
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -23,7 +23,7 @@ import type { LocalService } from '../../local-service/index.js';
 import { waitLimit } from './test-deadline.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const MAIN_ENTRY = path.join(REPO_ROOT, 'dist', 'main', 'index.js');
+export const MAIN_ENTRY = path.join(REPO_ROOT, 'dist', 'main', 'launch.cjs');
 
 const START_TIMEOUT_MS = 30_000;
 const QUIT_TIMEOUT_MS = 20_000;
@@ -35,7 +35,7 @@ export interface LaunchOptions {
   env?: Record<string, string | undefined>;
   /** Given: used and kept. Absent: a fresh temporary folder, removed by close(). */
   userDataDir?: string;
-  /** Script to start instead of dist/main/index.js; a .ts file runs through tsx. */
+  /** Script to start instead of dist/main/launch.cjs; a .ts file runs through tsx. */
   entry?: string;
   /** Resolve once the first window has loaded its page (default); false resolves at once. */
   waitForWindow?: boolean;

@@ -30,7 +30,7 @@ function makeApp(dir: string, version: string): void {
 
 function launch(extra: Record<string, string> = {}) {
   return launchApp({
-    entry: path.join(appDir, 'dist', 'main', 'index.js'),
+    entry: path.join(appDir, 'dist', 'main', 'launch.cjs'),
     userDataDir,
     env: { ...service.env, SERVICE_HOST_PATTERNS: serviceHostPatterns(service.urls), ...extra },
   });
@@ -40,7 +40,7 @@ const installedVersion = () => JSON.parse(fs.readFileSync(path.join(appDir, 'pac
 
 /** Processes running the copy's entry (the relaunched app), with their Chromium in the same group. */
 function relaunchedPids(): number[] {
-  const entry = path.join(appDir, 'dist', 'main', 'index.js');
+  const entry = path.join(appDir, 'dist', 'main', 'launch.cjs');
   return fs
     .readdirSync('/proc')
     .filter((name) => /^\d+$/.test(name))
