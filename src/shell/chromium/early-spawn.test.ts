@@ -18,7 +18,7 @@ let pending: EarlySpawn | null = null;
 const exited = (child: ChildProcess) =>
   child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : once(child, 'exit').then(() => undefined);
 
-/** The process the early start made: the first one the real spawn answered. */
+/** Records every spawn that reaches the real one, the early start's included. */
 function recordSpawns(): { calls: Array<{ file: string; args: string[] }>; spawn: typeof childProcess.spawn; restore(): void } {
   const real = childProcess.spawn;
   const calls: Array<{ file: string; args: string[] }> = [];
