@@ -40,7 +40,8 @@ export async function run(): Promise<void> {
   const ours = await measure('on');
   const untrimmed = await measure('off');
   const growth = (m: Memory) => (m.afterIdle - m.before) / MB;
-  const text = (m: Memory) => `+${growth(m).toFixed(0)} MB (${(m.before / MB).toFixed(0)} → ${(m.afterIdle / MB).toFixed(0)}, peak ${(m.peak / MB).toFixed(0)}, image cache ${m.cacheMb} MB)`;
+  const signed = (mb: number) => `${mb < 0 ? '−' : '+'}${Math.abs(mb).toFixed(0)}`;
+  const text = (m: Memory) => `${signed(growth(m))} MB (${(m.before / MB).toFixed(0)} → ${(m.afterIdle / MB).toFixed(0)}, peak ${(m.peak / MB).toFixed(0)}, image cache ${m.cacheMb} MB)`;
   reportRow({
     figure: `resident memory growth, ${CONVERSIONS} conversions (${IN_FLIGHT} in flight) and ${IDLE_MS / 1000} s idle`,
     project: text(ours),
