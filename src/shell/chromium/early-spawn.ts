@@ -124,24 +124,25 @@ export function spawnEarly(command: string, args: string[], env: NodeJS.ProcessE
   early.on('error', () => {});
   let outcome: EarlyOutcome = 'waiting';
 
+  const passOn = (self: unknown, call: unknown[]) => (original as (...a: unknown[]) => ChildProcess).apply(self, call);
   const restore = () => {
     if (childProcess.spawn === hook) childProcess.spawn = original;
   };
+  const alive = (child: ChildProcess) => Boolean(child.pid) && child.exitCode === null && child.signalCode === null;
   const end = () => {
     const child = early;
     early = null;
-    if (!child?.pid || child.exitCode !== null || child.signalCode !== null) return;
+    if (!child || !alive(child)) return;
     try {
-      process.kill(-child.pid, 'SIGKILL');
+      process.kill(-child.pid!, 'SIGKILL');
     } catch {
       child.kill('SIGKILL');
     }
   };
-  const alive = (child: ChildProcess) => Boolean(child.pid) && child.exitCode === null && child.signalCode === null;
 
   const hook = function (this: unknown, ...call: unknown[]): ChildProcess {
     const [file, list, options] = call as [string, unknown, SpawnOptions | undefined];
-    if (file !== command || !early) return (original as (...a: unknown[]) => ChildProcess).apply(this, call);
+    if (file !== command || !early) return passOn(this, call);
     restore();
     const child = early;
     const matches =
@@ -160,7 +161,7 @@ export function spawnEarly(command: string, args: string[], env: NodeJS.ProcessE
     }
     outcome = matches ? 'gone' : 'differs';
     end();
-    return (original as (...a: unknown[]) => ChildProcess).apply(this, call);
+    return passOn(this, call);
   } as Spawn;
   childProcess.spawn = hook;
 

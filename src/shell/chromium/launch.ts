@@ -91,7 +91,7 @@ export async function launchMain(profile: string, executablePath: string, headle
   const sandbox = !rootUser();
   // As root the sandbox is off, and test-type keeps Chromium from putting a warning bar about it over the app.
   // The app's name as the windows' class, which the task switcher matches with the desktop entry.
-  const args = [...CHROMIUM_FLAGS, ...home.args, ...trustedCertFlags(), `--class=${windowClass()}`, '--app=data:text/html,', ...(rootUser() ? ['--test-type='] : [])];
+  const args = [...CHROMIUM_FLAGS, ...home.args, ...trustedCertFlags(), `--class=${windowClass()}`, '--app=data:text/html,', ...(sandbox ? [] : ['--test-type='])];
   // Booting while the driver loads.
   const early = spawnEarly(executablePath, driverCommandLine({ headless, sandbox, args, ignoredDefaults: IGNORED_DEFAULT_ARGS, profile }), home.env);
   try {
