@@ -4,7 +4,8 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import https from 'node:https';
 import tls from 'node:tls';
-import { pathToFileURL } from 'node:url';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { startLocalService } from '../local-service/index.js';
 import { createHeldConverter } from '../src/main/image/convert-held.js';
@@ -40,9 +41,14 @@ async function throughput(count: number, limit: number, job: (i: number) => Prom
   return count / ((performance.now() - started) / 1000);
 }
 
+/** Rounds long enough that the slower rebuilds trailing a round weigh little on either side. */
+const roundLength = (inFlight: number, photos: number) => Math.max(inFlight * 6, photos * 10);
+
 const fmt = (n: number, digits = 2) => n.toFixed(digits);
 
 const ROUNDS = 5;
+const MEMORY_CHILD = '--peak-memory-child';
+const PEAK_PREFIX = 'peak-rss ';
 
 /** What the project's rules give one photo: its box, and the one pass that makes its final JPEG. */
 interface FinalPass {
@@ -94,25 +100,15 @@ async function benchConversions(photos: Buffer[]): Promise<void> {
     store.release(result.bufferId);
   };
   const bare = (i: number) => barePass(photos[i % photos.length], passes[i % photos.length]);
-  const perRound = Math.max(inFlight * 2, photos.length * 2);
+  const perRound = roundLength(inFlight, photos.length);
   await throughput(inFlight, inFlight, ours);
   await throughput(inFlight, inFlight, bare);
-  let peakRss = 0;
-  let sampling = false;
-  const sampler = setInterval(() => {
-    if (sampling) peakRss = Math.max(peakRss, process.memoryUsage().rss);
-  }, 10);
   const runs = await alternate(
     ROUNDS,
-    async () => {
-      sampling = true;
-      const rate = await throughput(perRound, inFlight, ours);
-      sampling = false;
-      return rate;
-    },
+    () => throughput(perRound, inFlight, ours),
     () => throughput(perRound, inFlight, bare),
   );
-  clearInterval(sampler);
+  const peakRss = measurePeakMemory();
   const o = spread(runs.a);
   const b = spread(runs.b);
   const sizes = photos.map((p) => p.length / MIB);
@@ -125,13 +121,43 @@ async function benchConversions(photos: Buffer[]): Promise<void> {
     met: o.median / b.median >= 0.85,
   });
   reportRow({
-    figure: `peak resident memory, ${inFlight} conversions in flight`,
+    figure: `peak resident memory, ${inFlight} conversions in flight, in a process doing only them`,
     project: `${fmt(peakRss / MIB, 0)} MB`,
     reference: '–',
     ratio: null,
     target: '< 2048 MB',
     met: peakRss / MIB < 2048,
   });
+}
+
+/**
+ * Peak resident memory of a process that does nothing but the project's conversions, 15 in flight
+ * as on this machine's cores, as the application's process would: the reference's leftovers in the
+ * allocator would otherwise count against the project. Runs in a process of its own.
+ */
+function measurePeakMemory(): number {
+  const run = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), MEMORY_CHILD], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const line = run.stdout.split('\n').find((l) => l.startsWith(PEAK_PREFIX));
+  if (run.status !== 0 || !line) throw new Error(`the memory process failed (${run.status ?? run.signal})`);
+  return Number(line.slice(PEAK_PREFIX.length));
+}
+
+async function peakMemoryChild(photos: Buffer[]): Promise<void> {
+  const store = createHeldBufferStore();
+  const converter = createHeldConverter({ store, watermarks: createWatermarks({ log: quiet }), log: quiet });
+  const inFlight = os.availableParallelism?.() ?? os.cpus().length;
+  let peak = 0;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+  await throughput(roundLength(inFlight, photos.length) * 2, inFlight, async (i) => {
+    const result = await converter.compressAndHold(photos[i % photos.length], false, null, null, false);
+    if ('error' in result) throw new Error(result.error);
+    store.release(result.bufferId);
+  });
+  clearInterval(sampler);
+  console.log(`${PEAK_PREFIX}${peak}`);
 }
 
 async function benchUploads(): Promise<void> {
@@ -196,6 +222,7 @@ async function benchUploads(): Promise<void> {
 export async function run(): Promise<void> {
   applyImageLibrarySettings();
   const photos = await realisticPhotos(PHOTO_COUNT);
+  if (process.argv.includes(MEMORY_CHILD)) return peakMemoryChild(photos);
   await benchConversions(photos);
   if (!process.argv.includes('--conversions')) await benchUploads();
 }

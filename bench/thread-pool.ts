@@ -1,12 +1,12 @@
 // A bench that converts photos runs with the process settings of the application's launcher: its
-// thread pool's size and its cap on the C allocator's arenas. Both take effect only from the
-// process's start (libuv sizes the pool once, and the ES loader has started it before a bench's
+// thread pool's size and its C allocator's settings (arenas, mmap threshold). They take effect only
+// from the process's start (libuv sizes the pool once, and the ES loader has started it before a bench's
 // first line runs), so such a bench runs again with them set.
 // Imports nothing of the project's that could load the image library.
 import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { ALLOCATOR_ARENAS } from '../src/main/allocator-arenas.js';
+import { ALLOCATOR_ARENAS, ALLOCATOR_MMAP_THRESHOLD } from '../src/main/allocator.js';
 import { threadPoolSize } from '../src/main/thread-pool.js';
 
 /** The size the application's launcher gives the pool on this machine. */
@@ -16,6 +16,7 @@ export const APP_THREAD_POOL = threadPoolSize(os.availableParallelism?.() ?? os.
 export const asTheApp = (env: NodeJS.ProcessEnv = process.env, pool: number = APP_THREAD_POOL): NodeJS.ProcessEnv => ({
   UV_THREADPOOL_SIZE: String(pool),
   MALLOC_ARENA_MAX: String(ALLOCATOR_ARENAS),
+  MALLOC_MMAP_THRESHOLD_: String(ALLOCATOR_MMAP_THRESHOLD),
   ...env,
 });
 

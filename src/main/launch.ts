@@ -1,13 +1,13 @@
 // The process entry, built as CommonJS (dist/main/launch.cjs). libuv reads its thread pool's size
 // once, when the pool first starts, and the ES module loader already reads module files on the pool;
-// glibc gives each new thread an arena. So both are set here, before any ES module loads and before
-// the pool's threads exist, and only then the application's entry is loaded.
-import { limitAllocatorArenas } from './allocator-arenas.js';
+// glibc gives each new thread an arena. So the pool and the allocator are set here, before any ES
+// module loads and before the pool's threads exist, and only then the application's entry is loaded.
+import { tuneAllocator } from './allocator.js';
 import { sizeThreadPool } from './thread-pool.js';
 
 sizeThreadPool();
 // CommonJS here: require is the module's own.
-limitAllocatorArenas(() => require('koffi') as typeof import('koffi'));
+tuneAllocator(() => require('koffi') as typeof import('koffi'));
 import('./index.js').catch((error: unknown) => {
   console.error('[main] the application could not start', error);
   process.exit(1);
