@@ -1,7 +1,7 @@
 // A bench that converts photos runs with the process settings of the application's launcher: its
 // thread pool's size and its C allocator's settings (arenas, mmap threshold). They take effect only
-// from the process's start (libuv sizes the pool once, and the ES loader has started it before a bench's
-// first line runs), so such a bench runs again with them set.
+// from the process's start (libuv sizes the pool once, and the ES loader has started it before a
+// bench's first line runs), so such a bench runs again with them set.
 // Imports nothing of the project's that could load the image library.
 import { spawnSync } from 'node:child_process';
 import os from 'node:os';
