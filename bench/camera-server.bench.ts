@@ -34,6 +34,20 @@ const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
 const secrets = { isEncryptionAvailable: () => true, encryptString: (s: string) => Buffer.from(s), decryptString: (b: Buffer) => b.toString() };
 
 
+/** Runs curl over several transfers; answers the failed ones' messages (curl's own status is only the last one's). */
+function curlTransfers(args: string[]): Promise<string[]> {
+  return new Promise((resolve, reject) =>
+    execFile('curl', ['-sS', '-w', '%{exitcode} %{errormsg}\\n', ...args], { timeout: 900_000 }, (error, stdout, stderr) => {
+      const failed = stdout
+        .split('\n')
+        .filter((line) => /^\d+ /.test(line) && !line.startsWith('0 '))
+        .map((line) => `curl ${line}`);
+      if (error && failed.length === 0) reject(new Error(stderr || error.message));
+      else resolve(failed);
+    }),
+  );
+}
+
 function curl(args: string[]): Promise<void> {
   return new Promise((resolve, reject) => execFile('curl', ['-sS', ...args], { timeout: 900_000 }, (error, _o, stderr) => (error ? reject(new Error(stderr || error.message)) : resolve())));
 }
@@ -79,11 +93,11 @@ async function shoot(camera: Awaited<ReturnType<typeof connectFtp>>, side: Side,
 }
 
 /** 16 connections × 20 files × 25 MB: MB/s, and the files landed whole, the side's files removed after. */
-async function parallel(side: Side, big: string, n: number): Promise<{ mbps: number; whole: number; temporary: number }> {
+async function parallel(side: Side, big: string, n: number): Promise<{ mbps: number; whole: number; temporary: number; failed: string[] }> {
   const t0 = process.hrtime.bigint();
-  await Promise.all(
+  const failed = await Promise.all(
     Array.from({ length: PARALLEL }, (_, c) =>
-      curl(['--user', `${side.user}:${side.password}`, ...Array.from({ length: FILES_EACH }, (_, i) => ['-T', big, `ftp://127.0.0.1:${side.port}/r${n}p${c}_${i}.bin`]).flat()]),
+      curlTransfers(['--user', `${side.user}:${side.password}`, ...Array.from({ length: FILES_EACH }, (_, i) => ['-T', big, `ftp://127.0.0.1:${side.port}/r${n}p${c}_${i}.bin`]).flat()]),
     ),
   );
   const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
@@ -92,7 +106,7 @@ async function parallel(side: Side, big: string, n: number): Promise<{ mbps: num
   const temp = path.join(side.folder, TEMP_FOLDER);
   const temporary = fs.existsSync(temp) ? fs.readdirSync(temp).length : 0;
   for (const name of landed) fs.rmSync(path.join(side.folder, name));
-  return { mbps: (PARALLEL * FILES_EACH * FILE_BYTES) / 1e6 / seconds, whole, temporary };
+  return { mbps: (PARALLEL * FILES_EACH * FILE_BYTES) / 1e6 / seconds, whole, temporary, failed: failed.flat() };
 }
 
 async function main(): Promise<void> {
@@ -151,12 +165,16 @@ async function main(): Promise<void> {
     );
     const total = PARALLEL * FILES_EACH;
     const landedWhole = runs.a.every((r) => r.whole === total && r.temporary === 0);
+    const failures = (side: { failed: string[] }[]) => {
+      const all = side.flatMap((r) => r.failed);
+      return all.length === 0 ? '' : `; ${all.length} transfers failed (${[...new Set(all)].join('; ')})`;
+    };
     const oursRate = spread(runs.a.map((r) => r.mbps));
     const bareRate = spread(runs.b.map((r) => r.mbps));
     reportRow({
       figure: `camera server, ${PARALLEL} connections × ${FILES_EACH} files × 25 MB (${PARALLEL_ROUNDS} rounds)`,
-      project: `${spreadText(oursRate, 'MB/s', 0)}; whole ${runs.a.map((r) => r.whole).join(', ')} of ${total}, temporary left ${runs.a.map((r) => r.temporary).join(', ')}`,
-      reference: `${spreadText(bareRate, 'MB/s', 0)} the bare FTP component`,
+      project: `${spreadText(oursRate, 'MB/s', 0)}; whole ${runs.a.map((r) => r.whole).join(', ')} of ${total}, temporary left ${runs.a.map((r) => r.temporary).join(', ')}${failures(runs.a)}`,
+      reference: `${spreadText(bareRate, 'MB/s', 0)} the bare FTP component${failures(runs.b)}`,
       ratio: oursRate.median / bareRate.median,
       target: 'every file whole, none temporary left',
       met: landedWhole,
