@@ -48,8 +48,9 @@ function curlTransfers(args: string[]): Promise<string[]> {
   );
 }
 
-function curl(args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => execFile('curl', ['-sS', ...args], { timeout: 900_000 }, (error, _o, stderr) => (error ? reject(new Error(stderr || error.message)) : resolve())));
+async function curl(args: string[]): Promise<void> {
+  const failed = await curlTransfers(args);
+  if (failed.length > 0) throw new Error(failed.join('; '));
 }
 
 interface Side {

@@ -81,39 +81,46 @@ async function finalPass(input: Buffer): Promise<FinalPass> {
  * one pass each (it is told the kernel and quality the project finds, so it never rebuilds). The
  * outputs are checked to be the same bytes first.
  */
-async function benchConversions(photos: Buffer[]): Promise<void> {
+/** Conversions in flight: one per processor. */
+const IN_FLIGHT = os.availableParallelism?.() ?? os.cpus().length;
+
+/** The project's held conversion of photo `i` (round robin); `convertAndRelease` drops the result at once. */
+function projectConversions(photos: Buffer[]) {
   const store = createHeldBufferStore();
   const converter = createHeldConverter({ store, watermarks: createWatermarks({ log: quiet }), log: quiet });
-  const inFlight = os.availableParallelism?.() ?? os.cpus().length;
+  const convert = async (i: number) => {
+    const result = await converter.compressAndHold(photos[i % photos.length], false, null, null, false);
+    if ('error' in result) throw new Error(result.error);
+    return result.bufferId;
+  };
+  return { store, convert, convertAndRelease: async (i: number) => store.release(await convert(i)) };
+}
+
+async function benchConversions(photos: Buffer[]): Promise<void> {
+  const { store, convert, convertAndRelease: ours } = projectConversions(photos);
   const passes: FinalPass[] = [];
   for (const photo of photos) passes.push(await finalPass(photo));
   const rebuilt = passes.filter((p) => p.kernel === 'lanczos3').length;
   for (let i = 0; i < photos.length; i += 1) {
-    const result = await converter.compressAndHold(photos[i], false, null, null, false);
-    if ('error' in result) throw new Error(result.error);
-    if (!store.get(result.bufferId)!.equals(await barePass(photos[i], passes[i]))) throw new Error(`photo ${i}: the reference makes other bytes`);
-    store.release(result.bufferId);
+    const bufferId = await convert(i);
+    if (!store.get(bufferId)!.equals(await barePass(photos[i], passes[i]))) throw new Error(`photo ${i}: the reference makes other bytes`);
+    store.release(bufferId);
   }
-  const ours = async (i: number) => {
-    const result = await converter.compressAndHold(photos[i % photos.length], false, null, null, false);
-    if ('error' in result) throw new Error(result.error);
-    store.release(result.bufferId);
-  };
   const bare = (i: number) => barePass(photos[i % photos.length], passes[i % photos.length]);
-  const perRound = roundLength(inFlight, photos.length);
-  await throughput(inFlight, inFlight, ours);
-  await throughput(inFlight, inFlight, bare);
+  const perRound = roundLength(IN_FLIGHT, photos.length);
+  await throughput(IN_FLIGHT, IN_FLIGHT, ours);
+  await throughput(IN_FLIGHT, IN_FLIGHT, bare);
   const runs = await alternate(
     ROUNDS,
-    () => throughput(perRound, inFlight, ours),
-    () => throughput(perRound, inFlight, bare),
+    () => throughput(perRound, IN_FLIGHT, ours),
+    () => throughput(perRound, IN_FLIGHT, bare),
   );
   const peakRss = measurePeakMemory();
   const o = spread(runs.a);
   const b = spread(runs.b);
   const sizes = photos.map((p) => p.length / MIB);
   reportRow({
-    figure: `conversions/s, ${photos.length} 24 MP JPEGs of ${fmt(Math.min(...sizes), 1)}–${fmt(Math.max(...sizes), 1)} MB (${rebuilt} rebuilt), ${inFlight} in flight`,
+    figure: `conversions/s, ${photos.length} 24 MP JPEGs of ${fmt(Math.min(...sizes), 1)}–${fmt(Math.max(...sizes), 1)} MB (${rebuilt} rebuilt), ${IN_FLIGHT} in flight`,
     project: spreadText(o, '/s', 2),
     reference: `${spreadText(b, '/s', 2)} bare sharp, one pass each`,
     ratio: o.median / b.median,
@@ -121,7 +128,7 @@ async function benchConversions(photos: Buffer[]): Promise<void> {
     met: o.median / b.median >= 0.85,
   });
   reportRow({
-    figure: `peak resident memory, ${inFlight} conversions in flight, in a process doing only them`,
+    figure: `peak resident memory, ${IN_FLIGHT} conversions in flight, in a process doing only them`,
     project: `${fmt(peakRss / MIB, 0)} MB`,
     reference: '–',
     ratio: null,
@@ -131,8 +138,8 @@ async function benchConversions(photos: Buffer[]): Promise<void> {
 }
 
 /**
- * Peak resident memory of a process that does nothing but the project's conversions, 15 in flight
- * as on this machine's cores, as the application's process would: the reference's leftovers in the
+ * Peak resident memory of a process that does nothing but the project's conversions, one in flight
+ * per processor, as the application's process would: the reference's leftovers in the
  * allocator would otherwise count against the project. Runs in a process of its own.
  */
 function measurePeakMemory(): number {
@@ -146,16 +153,10 @@ function measurePeakMemory(): number {
 }
 
 async function peakMemoryChild(photos: Buffer[]): Promise<void> {
-  const store = createHeldBufferStore();
-  const converter = createHeldConverter({ store, watermarks: createWatermarks({ log: quiet }), log: quiet });
-  const inFlight = os.availableParallelism?.() ?? os.cpus().length;
+  const { convertAndRelease } = projectConversions(photos);
   let peak = 0;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
-  await throughput(roundLength(inFlight, photos.length) * 2, inFlight, async (i) => {
-    const result = await converter.compressAndHold(photos[i % photos.length], false, null, null, false);
-    if ('error' in result) throw new Error(result.error);
-    store.release(result.bufferId);
-  });
+  await throughput(roundLength(IN_FLIGHT, photos.length) * 2, IN_FLIGHT, convertAndRelease);
   clearInterval(sampler);
   console.log(`${PEAK_PREFIX}${peak}`);
 }
