@@ -1,5 +1,6 @@
 // Cold start: the built application (headless) until its sign-in page takes input, against Chromium
-// alone opening a static page, alternating, in the same run.
+// alone opening a static page, alternating, in the same run: starts on the profile an earlier start
+// made (as an installed application starts), and first starts, each on a profile of its own.
 // Alone: node --import tsx bench/cold-start.bench.ts
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,9 +19,9 @@ const ROUNDS = 6;
 const TARGET = 2;
 
 /** ms from starting the application until the sign-in form takes input. */
-async function appStart(env: Record<string, string | undefined>): Promise<number> {
+async function appStart(env: Record<string, string | undefined>, userDataDir: string): Promise<number> {
   const started = performance.now();
-  const app = await launchApp({ env });
+  const app = await launchApp({ env, userDataDir });
   try {
     await app.window.waitForSelector('input[type=email]:not([disabled])', { state: 'visible' });
     await app.window.waitForSelector('role=button[name="Continue"]', { state: 'visible' });
@@ -31,8 +32,7 @@ async function appStart(env: Record<string, string | undefined>): Promise<number
 }
 
 /** ms from starting Chromium until a static page's script has run (it calls back over loopback). */
-async function chromiumStart(): Promise<number> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cold-start-chromium-'));
+async function chromiumStart(dir: string): Promise<number> {
   let loaded: () => void = () => {};
   const ran = new Promise<void>((resolve) => (loaded = resolve));
   const server = http.createServer((req, res) => {
@@ -44,7 +44,7 @@ async function chromiumStart(): Promise<number> {
   const page = path.join(dir, 'page.html');
   fs.writeFileSync(page, `<!doctype html><title>static</title><p>Welcome</p><script>fetch('http://127.0.0.1:${port}/loaded')</script>`);
   const home = path.join(dir, 'home');
-  fs.mkdirSync(home);
+  fs.mkdirSync(home, { recursive: true });
   const started = performance.now();
   const chromium = spawn(
     findChromium(),
@@ -55,35 +55,63 @@ async function chromiumStart(): Promise<number> {
     await ran;
     return performance.now() - started;
   } finally {
+    // Ended as a user's quit ends it, so that the next start finds the profile closed cleanly.
     const exited = new Promise((resolve) => chromium.once('exit', resolve));
-    chromium.kill('SIGKILL');
+    chromium.kill('SIGTERM');
+    const kill = setTimeout(() => chromium.kill('SIGKILL'), 5_000);
     await exited;
+    clearTimeout(kill);
     server.close();
+  }
+}
+
+const tempDir = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `cold-start-${name}-`));
+
+/** Runs `start` in a new folder, removed after. */
+async function inNewFolder(name: string, start: (dir: string) => Promise<number>): Promise<number> {
+  const dir = tempDir(name);
+  try {
+    return await start(dir);
+  } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
+function report(figure: string, runs: { a: number[]; b: number[] }): void {
+  const app = spread(runs.a);
+  const bare = spread(runs.b);
+  const ratio = app.median / bare.median;
+  reportRow({
+    figure: `${figure} (${ROUNDS} rounds)`,
+    project: spreadText(app, 'ms', 0),
+    reference: `${spreadText(bare, 'ms', 0)} Chromium alone, static page`,
+    ratio,
+    target: `<= ${TARGET}×`,
+    met: ratio <= TARGET,
+  });
+}
+
 export async function run(): Promise<void> {
   const { child, ready } = await startBenchService();
+  const appDir = tempDir('app');
+  const chromiumDir = tempDir('chromium');
   try {
     const env = { ...ready.env, SERVICE_HOST_PATTERNS: undefined };
-    // One of each first: the disk cache warm for both.
-    await appStart(env);
-    await chromiumStart();
-    const runs = await alternate(ROUNDS, () => appStart(env), chromiumStart);
-    const app = spread(runs.a);
-    const bare = spread(runs.b);
-    const ratio = app.median / bare.median;
-    reportRow({
-      figure: `cold start to the sign-in page taking input (${ROUNDS} rounds)`,
-      project: spreadText(app, 'ms', 0),
-      reference: `${spreadText(bare, 'ms', 0)} Chromium alone, static page`,
-      ratio,
-      target: `<= ${TARGET}×`,
-      met: ratio <= TARGET,
-    });
+    // One of each first: the disk cache warm and the profile made for both.
+    await appStart(env, appDir);
+    await chromiumStart(chromiumDir);
+    report('cold start to the sign-in page taking input', await alternate(ROUNDS, () => appStart(env, appDir), () => chromiumStart(chromiumDir)));
+    report(
+      'first start (a new profile) to the sign-in page taking input',
+      await alternate(
+        ROUNDS,
+        () => inNewFolder('app', (dir) => appStart(env, dir)),
+        () => inNewFolder('chromium', chromiumStart),
+      ),
+    );
   } finally {
     await stopBenchService(child);
+    for (const dir of [appDir, chromiumDir]) fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -1,6 +1,6 @@
 // The built main process loads at start only the packages start-up needs; the rest (camera server,
 // remote cameras, tray bus, updater formats, crash reporting, the browser driver, EXIF reading, folder
-// watching) load at first use.
+// watching, the image library) load at first use.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -46,12 +46,12 @@ describe('packages loaded at start by the built main process', () => {
   });
 
   it('are few', () => {
-    expect([...loaded].sort()).toEqual(['better-sqlite3', 'dotenv', 'pino', 'sharp']);
+    expect([...loaded].sort()).toEqual(['better-sqlite3', 'dotenv', 'pino']);
   });
 
   const everywhere = fs.readdirSync(DIST).filter((f) => f.endsWith('.js')).map((f) => fs.readFileSync(path.join(DIST, f), 'utf8')).join('\n');
 
-  it.each(['playwright-core', '@sentry/node', 'ftp-srv', 'selfsigned', 'ssh2-sftp-client', '@jellybrick/dbus-next', 'yaml', 'semver', 'tar', 'exifr', 'chokidar'])(
+  it.each(['playwright-core', '@sentry/node', 'ftp-srv', 'selfsigned', 'ssh2-sftp-client', '@jellybrick/dbus-next', 'yaml', 'semver', 'tar', 'exifr', 'chokidar', 'sharp'])(
     'leave out %s, which is still part of the build',
     (name) => {
       expect(loaded.has(name)).toBe(false);

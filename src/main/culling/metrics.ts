@@ -2,7 +2,7 @@
 // exposure, mean brightness and the perceptual hash from it; EXIF capture data beside it.
 import { stat } from 'node:fs/promises';
 import { lazyRequire } from '../../shell/lazy-require.js';
-import sharp from 'sharp';
+import { sharp } from '../image/library.js';
 import { defaultHeicToJpeg } from '../image/convert-held.js';
 import { looksLikeHeif } from './heif.js';
 import { computePHashFromBuffer, hashToHex, type GreyscaleBuffer } from './phash.js';

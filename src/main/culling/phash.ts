@@ -1,5 +1,5 @@
 // The DCT perceptual hash (64 bits) of a grey raster, its text form and the Hamming distance.
-import sharp from 'sharp';
+import { sharp } from '../image/library.js';
 
 export const HASH_SIZE = 8;
 export const IMG_SIZE = HASH_SIZE * 4;

@@ -3,7 +3,7 @@
 // photo however many ask at once, and the latest 400 are kept (first in, first out); the latest
 // 20 large previews too. Only photos the user gave the app, with the scan's endings, are read.
 import path from 'node:path';
-import sharp from 'sharp';
+import { sharp } from '../image/library.js';
 import type { UserFileCheck } from '../../shell/user-files.js';
 import { defaultHeicToJpeg } from '../image/convert-held.js';
 import { createLogger, type Logger } from '../log.js';

@@ -1,5 +1,6 @@
 // The older conversion: whole image bytes in, converted JPEG bytes out.
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
+import { sharp } from './library.js';
 import { createLogger, type Logger } from '../log.js';
 import { uprightSize } from './convert-held.js';
 import { FAST_JPEG, FLATTEN_BACKGROUND, resolveMode, targetBox, wholeBufferSecondPass, type Box } from './plan.js';

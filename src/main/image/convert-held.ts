@@ -1,7 +1,8 @@
 // Conversion of one photo into a resized, optionally watermarked JPEG held in the main process.
 import { createHash } from 'node:crypto';
 import { isMainThread } from 'node:worker_threads';
-import sharp, { type Metadata } from 'sharp';
+import type { Metadata } from 'sharp';
+import { sharp } from './library.js';
 import { createLogger, type Logger } from '../log.js';
 import { extractCapturedAt } from './captured-at.js';
 import { createHeicPool, type HeicPool } from './heic-pool.js';

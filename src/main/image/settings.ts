@@ -1,6 +1,6 @@
 // Process-wide image library limits, applied once before the first image operation.
 import os from 'node:os';
-import sharp from 'sharp';
+import { sharp } from './library.js';
 
 export const IMAGE_CACHE = { memory: 256, files: 20, items: 100 } as const;
 

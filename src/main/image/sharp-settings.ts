@@ -3,7 +3,7 @@
 // its parallelism changes them for the main thread too. Start-up records what it applied, and a
 // phase that lets worker threads change them puts those values back when it ends.
 import os from 'node:os';
-import sharp from 'sharp';
+import { sharp, whenImageLibraryLoads } from './library.js';
 import { IMAGE_CACHE, imageLibraryThreads } from './settings.js';
 
 export interface ImageLibrarySettings {
@@ -42,13 +42,17 @@ function apply(library: ImageLibraryControl, settings: ImageLibrarySettings): vo
   library.cache({ ...settings.cache });
 }
 
-/** Applies the start-up settings (threads by processor count, the cache limits) and records them. */
+/**
+ * Records the start-up settings (threads by processor count, the cache limits) and applies them:
+ * to `library` now when given, else to the process's library when it loads, before its first use.
+ */
 export function applyStartupImageLibrarySettings(
-  library: ImageLibraryControl = sharp,
+  library: ImageLibraryControl | null = null,
   processors: number = os.cpus().length,
 ): ImageLibrarySettings {
   const settings: ImageLibrarySettings = { concurrency: imageLibraryThreads(processors), cache: { ...IMAGE_CACHE } };
-  apply(library, settings);
+  if (library) apply(library, settings);
+  else whenImageLibraryLoads((loaded) => apply(loaded, settings));
   startup = settings;
   return { ...settings, cache: { ...settings.cache } };
 }

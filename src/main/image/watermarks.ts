@@ -1,5 +1,5 @@
 // Watermark download, preparation, caching and placement, shared by every conversion.
-import sharp from 'sharp';
+import { sharp } from './library.js';
 import { createLogger, type Logger } from '../log.js';
 import { BodyTooLargeError, httpGet as defaultHttpGet, type HttpGet } from './http-get.js';
 import { FAST_JPEG, type Box } from './plan.js';

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createCodeCache, type CodeCache } from '../code-cache.js';
 import { lazyRequire } from '../lazy-require.js';
 import { createShellLogger } from '../log.js';
 import { windowClass } from './desktop-entry.js';
@@ -12,7 +13,32 @@ import { chromiumTrees, processTree } from './processes.js';
 
 const log = createShellLogger();
 
-const playwright = lazyRequire<typeof import('playwright-core')>('playwright-core');
+type Driver = typeof import('playwright-core');
+
+/** The driver's own bundles. Their few import() calls (a dev server, proxy Kerberos, an old Node's
+ *  crypto) lie on paths this application never takes; a cached file cannot make them. */
+const DRIVER_BUNDLE = /[\\/]playwright-core[\\/]lib[\\/](bootstrap|coreBundle|utilsBundle)\.js$/;
+/** Written this long after the main browser started (or at quit, if that comes first). */
+const CODE_CACHE_SAVE_DELAY_MS = 5_000;
+
+let driverCache: CodeCache | null = null;
+const plainDriver = lazyRequire<Driver>('playwright-core');
+let driver: Driver | null = null;
+
+/** The driver, loaded at the first call; the main browser's launch loads it with the code cache
+ *  kept in the user-data folder. */
+function playwright(codeCacheDir?: string): Driver {
+  if (driver) return driver;
+  if (!codeCacheDir) return (driver = plainDriver());
+  driverCache = createCodeCache(codeCacheDir);
+  return (driver = driverCache.require<Driver>('playwright-core', import.meta.url, (file) => DRIVER_BUNDLE.test(file)));
+}
+
+/** Writes the driver's code cache where this run compiled it afresh. */
+export function saveDriverCodeCache(): void {
+  const written = driverCache?.save() ?? 0;
+  if (written > 0) log.debug('driver code cache written', { files: written });
+}
 
 /** Flags for a closed network: no background fetches, no sign-in, no QUIC. */
 export const CHROMIUM_FLAGS = [
@@ -95,7 +121,7 @@ export async function launchMain(profile: string, executablePath: string, headle
   // Booting while the driver loads.
   const early = spawnEarly(executablePath, driverCommandLine({ headless, sandbox, args, ignoredDefaults: IGNORED_DEFAULT_ARGS, profile }), home.env);
   try {
-    return await playwright().chromium.launchPersistentContext(profile, {
+    const context = await playwright(path.join(userDataDir, 'code-cache')).chromium.launchPersistentContext(profile, {
       executablePath,
       headless,
       chromiumSandbox: sandbox,
@@ -108,6 +134,9 @@ export async function launchMain(profile: string, executablePath: string, headle
       handleSIGHUP: false,
       timeout: LAUNCH_TIMEOUT_MS,
     });
+    // Later, not while the first page loads: producing the bytes holds the main thread.
+    setTimeout(saveDriverCodeCache, CODE_CACHE_SAVE_DELAY_MS).unref();
+    return context;
   } catch (error) {
     const first = (error instanceof Error ? error.message : String(error)).split('\n')[0];
     throw new Error(`Chromium (${executablePath}) did not start: ${first}`);
@@ -137,6 +166,7 @@ export function launchHidden(executablePath: string, userDataDir: string): Promi
 /** Closes the browsers (bounded in time), then ends what is left of Chromium's own processes only:
  *  a program an opener started (a browser for a link) lives on. */
 export async function stopBrowsers(closing: () => Promise<void>): Promise<void> {
+  saveDriverCodeCache();
   const pids = chromiumTrees(process.pid);
   let timer: NodeJS.Timeout | undefined;
   await Promise.race([closing(), new Promise((resolve) => (timer = setTimeout(resolve, CLOSE_TIMEOUT_MS)))]);

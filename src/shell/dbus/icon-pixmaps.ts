@@ -1,7 +1,11 @@
 // The tray icon as the protocol's pixmaps: one picture per panel size, each ARGB32 in network byte
 // order, so the tray host takes the size its panel asks for instead of scaling a single one.
-import sharp from 'sharp';
+import type SharpModule from 'sharp';
+import { lazyRequire } from '../lazy-require.js';
 import type { NativeImage } from '../native-image.js';
+
+// Loaded when a tray host first asks for the icon, not at start-up.
+const sharp = lazyRequire<typeof SharpModule>('sharp');
 
 export type Pixmap = [width: number, height: number, argb: Buffer];
 
@@ -30,7 +34,7 @@ export async function iconPixmaps(image: NativeImage): Promise<Pixmap[]> {
   if (image.isEmpty()) return [];
   return Promise.all(
     pixmapSizes(image).map(async (size): Promise<Pixmap> => {
-      const rgba = await sharp(image.path).resize(size, size, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } }).ensureAlpha().raw().toBuffer();
+      const rgba = await sharp()(image.path).resize(size, size, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } }).ensureAlpha().raw().toBuffer();
       return [size, size, rgbaToArgb(rgba)];
     }),
   );

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
+import { sharp } from '../../image/library.js';
 import { defaultHeicToJpeg } from '../../image/convert-held.js';
 import type { Logger } from '../../log.js';
 import { looksLikeHeif } from '../heif.js';

@@ -1,0 +1,94 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import Module, { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createCodeCache } from './code-cache.js';
+
+const nodeRequire = createRequire(import.meta.url);
+
+describe('code cache', () => {
+  let dir: string;
+  let pkg: string;
+  let cacheDir: string;
+  const entry = () => path.join(pkg, 'index.js');
+  const helper = () => path.join(pkg, 'helper.js');
+  const onlyIndex = (file: string) => file === entry();
+  const forget = () => {
+    for (const file of [entry(), helper()]) delete nodeRequire.cache[file];
+  };
+  // Each run in a process of its own, as each start is: V8 also keeps compiled code per process.
+  const run = (): { sum: number; dir: string; helper: string; saved: number } => {
+    const script = [
+      `import { createCodeCache } from ${JSON.stringify(path.join(import.meta.dirname, 'code-cache.ts'))};`,
+      `const cache = createCodeCache(${JSON.stringify(cacheDir)});`,
+      `const loaded = cache.require(${JSON.stringify(entry())}, import.meta.url, (file) => file === ${JSON.stringify(entry())});`,
+      'console.log(JSON.stringify({ ...loaded, saved: cache.save() }));',
+    ].join('\n');
+    const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
+    return JSON.parse(out.trim().split('\n').pop()!);
+  };
+  const cacheFiles = () => (fs.existsSync(cacheDir) ? fs.readdirSync(cacheDir).sort() : []);
+
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'code-cache-'));
+    pkg = path.join(dir, 'pkg');
+    cacheDir = path.join(dir, 'cache');
+    fs.mkdirSync(pkg);
+    fs.writeFileSync(helper(), "module.exports = 'helper';\n");
+    // A module that uses what the loader hands it: exports, require, module, __dirname.
+    fs.writeFileSync(
+      entry(),
+      [
+        "const helper = require('./helper');",
+        'function add(a, b) { return a + b; }',
+        "module.exports = { sum: add(2, 3), dir: __dirname, helper };",
+        '',
+      ].join('\n'),
+    );
+  });
+
+  afterEach(() => {
+    forget();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('loads a module as the ordinary loader does, and writes its bytes once', () => {
+    expect(run()).toEqual({ sum: 5, dir: pkg, helper: 'helper', saved: 1 });
+    // Only the picked file is cached, in a folder kept to the user.
+    expect(cacheFiles()).toEqual([expect.stringMatching(/^index\.js-[0-9a-f]{24}\.v8cache$/)]);
+    expect(fs.statSync(cacheDir).mode & 0o777).toBe(0o700);
+    // The next start takes the bytes: nothing to write.
+    expect(run()).toMatchObject({ sum: 5, saved: 0 });
+  });
+
+  it('compiles afresh when the bytes are damaged, and rewrites them', () => {
+    run();
+    const file = path.join(cacheDir, cacheFiles()[0]);
+    fs.writeFileSync(file, Buffer.from('not a code cache'));
+    expect(run()).toMatchObject({ sum: 5, saved: 1 });
+    expect(fs.readFileSync(file).toString()).not.toBe('not a code cache');
+    expect(run()).toMatchObject({ saved: 0 });
+  });
+
+  it('keys the bytes to the file as it is now and drops those of its earlier version', () => {
+    run();
+    const [before] = cacheFiles();
+    // The same length, so only the file's time tells the versions apart.
+    fs.writeFileSync(entry(), fs.readFileSync(entry(), 'utf8').replace('add(2, 3)', 'add(4, 3)'));
+    fs.utimesSync(entry(), new Date(), new Date(Date.now() + 60_000));
+    expect(run()).toMatchObject({ sum: 7, saved: 1 });
+    const after = cacheFiles();
+    expect(after).toHaveLength(1);
+    expect(after[0]).not.toBe(before);
+  });
+
+  it('puts the loader back, also when the module throws', () => {
+    const compile = (Module.prototype as unknown as { _compile: unknown })._compile;
+    fs.writeFileSync(entry(), "throw new Error('broken module');\n");
+    forget();
+    expect(() => createCodeCache(cacheDir).require(entry(), import.meta.url, onlyIndex)).toThrow('broken module');
+    expect((Module.prototype as unknown as { _compile: unknown })._compile).toBe(compile);
+  });
+});

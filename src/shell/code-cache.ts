@@ -1,0 +1,116 @@
+// V8 code caches for large CommonJS files that every start loads. The driver is 7 MB of JavaScript;
+// compiling it, and then the functions its start runs, costs the main thread over 100 ms on each
+// start. The files are compiled with the bytes V8 produced in an earlier run, and the bytes are
+// written once a run has used the files (so they hold the functions start-up compiled too).
+// A cached file cannot use import(): Node 20 gives scripts compiled from a cache no module loader.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import Module from 'node:module';
+import path from 'node:path';
+import vm from 'node:vm';
+
+interface CompilingModule {
+  exports: unknown;
+  _compile(content: string, filename: string): unknown;
+}
+
+interface Compiled {
+  script: vm.Script;
+  cacheFile: string;
+  /** No usable bytes were found: they are written at the next save. */
+  fresh: boolean;
+}
+
+export interface CodeCache {
+  /** `specifier` required from `from` (a file path or URL), its files that `cached` picks compiled with the cache. */
+  require<T>(specifier: string, from: string, cached: (filename: string) => boolean): T;
+  /** Writes the bytes of the files that had none; returns how many files it wrote. */
+  save(): number;
+}
+
+const CACHE_SUFFIX = '.v8cache';
+
+/** One cache file per source file, named after its path, size, time and the running V8. */
+function cacheFileFor(dir: string, filename: string): string {
+  const stat = fs.statSync(filename);
+  const key = crypto
+    .createHash('sha256')
+    .update([filename, stat.size, stat.mtimeMs, process.version, process.arch].join('\0'))
+    .digest('hex')
+    .slice(0, 24);
+  return path.join(dir, `${path.basename(filename)}-${key}${CACHE_SUFFIX}`);
+}
+
+function readBytes(file: string): Buffer | undefined {
+  try {
+    return fs.readFileSync(file);
+  } catch {
+    return undefined;
+  }
+}
+
+function writeAtomically(file: string, bytes: Buffer): void {
+  const temporary = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temporary, bytes, { mode: 0o600 });
+  fs.renameSync(temporary, file);
+}
+
+/** Cache files of `filename`'s earlier versions (another size, time or Node). */
+function staleSiblings(dir: string, current: string): string[] {
+  const prefix = path.basename(current).replace(/-[0-9a-f]+\.v8cache$/, '-');
+  try {
+    return fs
+      .readdirSync(dir)
+      .filter((name) => name.startsWith(prefix) && name.endsWith(CACHE_SUFFIX) && name !== path.basename(current))
+      .map((name) => path.join(dir, name));
+  } catch {
+    return [];
+  }
+}
+
+/** A code cache kept in `dir` (created readable by the user alone when first written). */
+export function createCodeCache(dir: string): CodeCache {
+  const compiled: Compiled[] = [];
+
+  return {
+    require<T>(specifier: string, from: string, cached: (filename: string) => boolean): T {
+      const proto = Module.prototype as unknown as CompilingModule;
+      const original = proto._compile;
+      proto._compile = function (this: CompilingModule, content: string, filename: string) {
+        if (!cached(filename)) return original.call(this, content, filename);
+        const cacheFile = cacheFileFor(dir, filename);
+        const cachedData = readBytes(cacheFile);
+        const script = new vm.Script(`(function (exports, require, module, __filename, __dirname) { ${content}\n})`, {
+          filename,
+          cachedData,
+        });
+        compiled.push({ script, cacheFile, fresh: !cachedData || script.cachedDataRejected === true });
+        const wrapper = script.runInThisContext() as (...args: unknown[]) => unknown;
+        return wrapper.call(this.exports, this.exports, createRequire(filename), this, filename, path.dirname(filename));
+      };
+      try {
+        return createRequire(from)(specifier) as T;
+      } finally {
+        proto._compile = original;
+      }
+    },
+
+    save() {
+      let written = 0;
+      for (const entry of compiled) {
+        if (!entry.fresh) continue;
+        entry.fresh = false;
+        try {
+          fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+          writeAtomically(entry.cacheFile, entry.script.createCachedData());
+          for (const stale of staleSiblings(dir, entry.cacheFile)) fs.rmSync(stale, { force: true });
+          written += 1;
+        } catch {
+          // A cache that cannot be written only costs the next start its compile time.
+        }
+      }
+      return written;
+    },
+  };
+}
