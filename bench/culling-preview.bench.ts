@@ -28,7 +28,8 @@ async function throughput(files: string[], limit: number, job: (file: string) =>
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'culling-preview-bench-'));
 try {
-  const { concurrency } = applyStartupImageLibrarySettings();
+  // Now, so that both sides run with them from their first round.
+  const { concurrency } = applyStartupImageLibrarySettings(sharp);
   const sources = await Promise.all(Array.from({ length: DISTINCT }, async (_, i) => {
     const file = path.join(dir, `source-${i}.jpg`);
     fs.writeFileSync(file, await photo12mp(i + 1));
