@@ -18,14 +18,38 @@ import { alternate, reportRow, spread, spreadText } from './table.js';
 const ROUNDS = 6;
 const TARGET = 2;
 
+/**
+ * Resolves in the page as soon as the sign-in form takes input: the e-mail field enabled and the
+ * Continue button shown. Watched from inside the page, so that the figure holds no driver's
+ * selector machinery, which the first query of a page sets up (the reference holds none either).
+ */
+const SIGN_IN_TAKES_INPUT = `new Promise((resolve) => {
+  const shown = (el) => el.checkVisibility() && el.getBoundingClientRect().width > 0;
+  const ready = () => {
+    const email = document.querySelector('input[type=email]:not([disabled])');
+    const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Continue');
+    return Boolean(email && button && shown(email) && shown(button));
+  };
+  if (ready()) return resolve(true);
+  const observer = new MutationObserver(() => {
+    if (!ready()) return;
+    observer.disconnect();
+    resolve(true);
+  });
+  observer.observe(document.documentElement, { subtree: true, childList: true, attributes: true });
+})`;
+
 /** ms from starting the application until the sign-in form takes input. */
 async function appStart(env: Record<string, string | undefined>, userDataDir: string): Promise<number> {
   const started = performance.now();
   const app = await launchApp({ env, userDataDir });
   try {
+    await app.window.evaluate(SIGN_IN_TAKES_INPUT);
+    const took = performance.now() - started;
+    // The same state as the tests see it, outside the figure.
     await app.window.waitForSelector('input[type=email]:not([disabled])', { state: 'visible' });
     await app.window.waitForSelector('role=button[name="Continue"]', { state: 'visible' });
-    return performance.now() - started;
+    return took;
   } finally {
     await app.close();
   }
