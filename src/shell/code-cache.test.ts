@@ -57,7 +57,7 @@ describe('code cache', () => {
   it('loads a module as the ordinary loader does, and writes its bytes once', () => {
     expect(run()).toEqual({ sum: 5, dir: pkg, helper: 'helper', saved: 1 });
     // Only the picked file is cached, in a folder kept to the user.
-    expect(cacheFiles()).toEqual([expect.stringMatching(/^index\.js-[0-9a-f]{24}\.v8cache$/)]);
+    expect(cacheFiles()).toEqual([expect.stringMatching(/^index\.js-[0-9a-f]{8}-[0-9a-f]{16}\.v8cache$/)]);
     expect(fs.statSync(cacheDir).mode & 0o777).toBe(0o700);
     // The next start takes the bytes: nothing to write.
     expect(run()).toMatchObject({ sum: 5, saved: 0 });

@@ -5,8 +5,7 @@
 // A cached file cannot use import(): Node 20 gives scripts compiled from a cache no module loader.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import Module from 'node:module';
+import Module, { createRequire } from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
 
@@ -23,23 +22,24 @@ interface Compiled {
 }
 
 export interface CodeCache {
-  /** `specifier` required from `from` (a file path or URL), its files that `cached` picks compiled with the cache. */
+  /** `specifier` required from `from` (a file path or URL); the files `cached` picks are compiled
+   *  with the cache. */
   require<T>(specifier: string, from: string, cached: (filename: string) => boolean): T;
   /** Writes the bytes of the files that had none; returns how many files it wrote. */
   save(): number;
 }
 
 const CACHE_SUFFIX = '.v8cache';
+const VERSION_DIGEST_LENGTH = 16;
 
-/** One cache file per source file, named after its path, size, time and the running V8. */
+const digest = (parts: unknown[], length: number) => crypto.createHash('sha256').update(parts.join('\0')).digest('hex').slice(0, length);
+
+/** One cache file per source file: named after its path, then after its size and time and the
+ *  running Node, so that a file's earlier versions share the first part of the name. */
 function cacheFileFor(dir: string, filename: string): string {
   const stat = fs.statSync(filename);
-  const key = crypto
-    .createHash('sha256')
-    .update([filename, stat.size, stat.mtimeMs, process.version, process.arch].join('\0'))
-    .digest('hex')
-    .slice(0, 24);
-  return path.join(dir, `${path.basename(filename)}-${key}${CACHE_SUFFIX}`);
+  const version = digest([stat.size, stat.mtimeMs, process.version, process.arch], VERSION_DIGEST_LENGTH);
+  return path.join(dir, `${path.basename(filename)}-${digest([filename], 8)}-${version}${CACHE_SUFFIX}`);
 }
 
 function readBytes(file: string): Buffer | undefined {
@@ -56,14 +56,15 @@ function writeAtomically(file: string, bytes: Buffer): void {
   fs.renameSync(temporary, file);
 }
 
-/** Cache files of `filename`'s earlier versions (another size, time or Node). */
+/** Cache files of the same source file's earlier versions (another size, time or Node). */
 function staleSiblings(dir: string, current: string): string[] {
-  const prefix = path.basename(current).replace(/-[0-9a-f]+\.v8cache$/, '-');
+  const name = path.basename(current);
+  const prefix = name.slice(0, name.length - CACHE_SUFFIX.length - VERSION_DIGEST_LENGTH);
   try {
     return fs
       .readdirSync(dir)
-      .filter((name) => name.startsWith(prefix) && name.endsWith(CACHE_SUFFIX) && name !== path.basename(current))
-      .map((name) => path.join(dir, name));
+      .filter((other) => other.startsWith(prefix) && other.endsWith(CACHE_SUFFIX) && other !== name)
+      .map((other) => path.join(dir, other));
   } catch {
     return [];
   }
