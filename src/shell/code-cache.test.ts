@@ -84,6 +84,13 @@ describe('code cache', () => {
     expect(after[0]).not.toBe(before);
   });
 
+  it('loads as before where the cache cannot be kept', () => {
+    // A file where the folder should be: nothing can be read or written there.
+    fs.writeFileSync(cacheDir, 'not a folder');
+    expect(run()).toMatchObject({ sum: 5, saved: 0 });
+    expect(fs.readdirSync(dir).sort()).toEqual(['cache', 'pkg']);
+  });
+
   it('puts the loader back, also when the module throws', () => {
     const compile = (Module.prototype as unknown as { _compile: unknown })._compile;
     fs.writeFileSync(entry(), "throw new Error('broken module');\n");

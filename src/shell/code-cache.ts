@@ -52,8 +52,14 @@ function readBytes(file: string): Buffer | undefined {
 
 function writeAtomically(file: string, bytes: Buffer): void {
   const temporary = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(temporary, bytes, { mode: 0o600 });
-  fs.renameSync(temporary, file);
+  try {
+    fs.writeFileSync(temporary, bytes, { mode: 0o600 });
+    fs.renameSync(temporary, file);
+  } catch (error) {
+    // A full disk leaves no half-written file behind.
+    fs.rmSync(temporary, { force: true });
+    throw error;
+  }
 }
 
 /** Cache files of the same source file's earlier versions (another size, time or Node). */
