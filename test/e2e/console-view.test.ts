@@ -75,7 +75,7 @@ describe('console view', () => {
     const second = service.admin.issueToken(userId);
     expect(await api<boolean>(`api.openBusiness(${JSON.stringify(second)}, 67, '/business/outdoor')`)).toBe(true);
     await until(() => signIns().length === 2, 'a second sign-in');
-    expect(app.logs.some((line) => line.includes('[shell] stored data cleared') && line.includes(origin(service.urls.web)))).toBe(true);
+    await untilLog(app, () => app.logs.some((line) => line.includes('[shell] stored data cleared') && line.includes(origin(service.urls.web))), 'the web app\'s data cleared');
     expect(count(/\[shell\] view created/)).toBe(2);
     // The old session cookie went with the cleared data.
     expect(signIns()[1].headers.cookie ?? '').not.toContain('zz_web_session');

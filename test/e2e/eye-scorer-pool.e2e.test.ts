@@ -119,7 +119,10 @@ describe('a pool of four with two windows that fail to start', () => {
     expect(state.windows.map((w) => w.open)).toEqual([false, true, false, true]);
     expect(state.staging).toBe(staging);
     expect(fs.statSync(staging).mode & 0o777).toBe(0o700);
-    for (const slot of [0, 2]) expect(app.logs.some((l) => l.includes(`eye-scorer pool[${slot}] failed to initialize:`) && l.includes('Eye scorer failed to initialize: stub refused'))).toBe(true);
+    // Log lines come on the output pipe, which the control channel's answers may overtake.
+    for (const slot of [0, 2]) {
+      await untilLog(app, () => app.logs.some((l) => l.includes(`eye-scorer pool[${slot}] failed to initialize:`) && l.includes('Eye scorer failed to initialize: stub refused')), `slot ${slot}'s failure logged`);
+    }
   });
 
   it('gives no score when the page fails, and stages nothing more', async () => {
@@ -127,7 +130,7 @@ describe('a pool of four with two windows that fail to start', () => {
     expect(black.score).toBeNull();
     expect(black.calls).toHaveLength(1);
     expect(black.staged).toEqual([]);
-    expect(app.logs.some((l) => l.includes('Face landmarker detection failed') && l.includes('stub detection failed'))).toBe(true);
+    await untilLog(app, () => app.logs.some((l) => l.includes('Face landmarker detection failed') && l.includes('stub detection failed')), 'the failed detection logged');
   });
 
   it('gives up on a detection that never answers, loads that window again and goes on with both windows', async () => {
@@ -135,7 +138,7 @@ describe('a pool of four with two windows that fail to start', () => {
     expect(red.score).toBeNull();
     expect(red.calls).toHaveLength(1);
     expect(red.staged).toEqual([]);
-    expect(app.logs.some((l) => l.includes('Face landmarker detection failed') && l.includes('timed out'))).toBe(true);
+    await untilLog(app, () => app.logs.some((l) => l.includes('Face landmarker detection failed') && l.includes('timed out')), 'the timed-out detection logged');
     await untilLog(app, () => app.logs.some((l) => l.includes('eye-scorer window loaded again')), 'the reloaded window');
     const next = [];
     for (let i = 0; i < 4; i += 1) next.push(await invoke<ScoreAnswer>(app, 'fixture:score', photos.green));
@@ -210,7 +213,7 @@ describe('a pool whose windows cannot start', () => {
     const answer = await pending;
     expect(answer.score).toBeNull();
     expect(answer.staged).toEqual([]);
-    expect(app.logs.slice(from).some((l) => l.includes('Face landmarker detection failed') && !l.includes('timed out'))).toBe(true);
+    await untilLog(app, () => app.logs.slice(from).some((l) => l.includes('Face landmarker detection failed') && !l.includes('timed out')), 'the crashed detection logged');
     const next = [];
     for (let i = 0; i < 3; i += 1) next.push(await invoke<ScoreAnswer>(app, 'fixture:score', photos.green));
     expect(next.map((a) => a.score)).toEqual([1, 1, 1]);

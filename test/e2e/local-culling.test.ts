@@ -11,7 +11,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../../local-service/index.js';
 import { seededRandom } from '../fixtures/images.js';
-import { launchApp, REPO_ROOT, signInPage, untilPage, type AppUnderTest, type WindowDriver } from './harness.js';
+import { launchApp, REPO_ROOT, signInPage, untilLog, untilPage, type AppUnderTest, type WindowDriver } from './harness.js';
 
 const SIZED_APP = path.join(REPO_ROOT, 'test', 'e2e', 'fixtures', 'sized-app.ts');
 const SHOTS = process.env.ZOZEVARA_SHOTS_DIR;
@@ -190,7 +190,7 @@ describe('local culling page', () => {
     await untilPage(w, '!!document.querySelector("[data-testid=culling-review-dialog]")', 'the review dialog', { logs: app.logs });
     if ((await w.evaluate('document.querySelector("[data-testid=culling-review-dialog]").dataset.view')) === 'analysis') await shot('analysis');
     await untilView('review');
-    expect(app.logs.some((l) => l.includes('culling-start received fileCount=120 detectClosedEyes=false'))).toBe(true);
+    await untilLog(app, () => app.logs.some((l) => l.includes('culling-start received fileCount=120 detectClosedEyes=false')), 'the culling start logged');
     // A pick per burst and every single shot are kept.
     const keep = FOLDERS.length + SINGLES;
     expect(await tabTexts()).toEqual(['Groups (3)', `Selected (${keep})`, `Remaining (${120 - keep})`]);

@@ -7,7 +7,7 @@ import * as tar from 'tar';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../../local-service/index.js';
 import { processTree } from '../../src/shell/chromium/processes.js';
-import { launchApp, REPO_ROOT, serviceHostPatterns, until as waitUntil, type AppUnderTest } from './harness.js';
+import { launchApp, REPO_ROOT, serviceHostPatterns, until as waitUntil, untilLog, type AppUnderTest } from './harness.js';
 
 const FEED_ROUTE = 'GET /desktop-build/auto-updates/:file';
 const ARTIFACT = 'zozevara-rivavudu-1.0.1.tar.gz';
@@ -121,7 +121,8 @@ describe('self-update from the local feed', () => {
       message: 'A new version of Zozevara has been downloaded.',
       buttons: ['Restart Now', 'Later'],
     });
-    expect(app.logs.some((line) => line.includes('[ConfigCat] Force update enabled via dynamicfeature (app=1.0.0, latest=1.0.1)'))).toBe(true);
+    const started = app;
+    await untilLog(started, () => started.logs.some((line) => line.includes('[ConfigCat] Force update enabled via dynamicfeature (app=1.0.0, latest=1.0.1)')), 'the forced update logged');
     await dialog.answer(0);
     // A quit box would hold the quit: the app exiting on its own shows there was none.
     const exit = await app.exited;
