@@ -68,12 +68,14 @@ async function chromiumStart(dir: string): Promise<number> {
   const page = path.join(dir, 'page.html');
   fs.writeFileSync(page, `<!doctype html><title>static</title><p>Welcome</p><script>fetch('http://127.0.0.1:${port}/loaded')</script>`);
   const home = path.join(dir, 'home');
-  fs.mkdirSync(home, { recursive: true });
+  // Its temporary folder too: a Chromium ended by a signal leaves its profile-lock socket there.
+  const tmp = path.join(dir, 'tmp');
+  for (const folder of [home, tmp]) fs.mkdirSync(folder, { recursive: true });
   const started = performance.now();
   const chromium = spawn(
     findChromium(),
     ['--headless', ...CHROMIUM_FLAGS, `--user-data-dir=${path.join(dir, 'profile')}`, ...(rootUser() ? ['--no-sandbox'] : []), pathToFileURL(page).href],
-    { stdio: 'ignore', env: { ...process.env, HOME: home } },
+    { stdio: 'ignore', env: { ...process.env, HOME: home, TMPDIR: tmp } },
   );
   try {
     await ran;
