@@ -76,11 +76,6 @@ async function finalPass(input: Buffer): Promise<FinalPass> {
   return q === null ? { box, kernel: 'lanczos2', quality: 90 } : { box, kernel: 'lanczos3', quality: q };
 }
 
-/**
- * Conversion of realistic photos on all cores against bare sharp making the same final JPEGs in
- * one pass each (it is told the kernel and quality the project finds, so it never rebuilds). The
- * outputs are checked to be the same bytes first.
- */
 /** Conversions in flight: one per processor. */
 const IN_FLIGHT = os.availableParallelism?.() ?? os.cpus().length;
 
@@ -96,6 +91,11 @@ function projectConversions(photos: Buffer[]) {
   return { store, convert, convertAndRelease: async (i: number) => store.release(await convert(i)) };
 }
 
+/**
+ * Conversion of realistic photos on all cores against bare sharp making the same final JPEGs in
+ * one pass each (it is told the kernel and quality the project finds, so it never rebuilds). The
+ * outputs are checked to be the same bytes first.
+ */
 async function benchConversions(photos: Buffer[]): Promise<void> {
   const { store, convert, convertAndRelease: ours } = projectConversions(photos);
   const passes: FinalPass[] = [];
