@@ -1,4 +1,3 @@
-import * as Sentry from '@sentry/react';
 import type { Breadcrumb, BrowserOptions, ErrorEvent, Log } from '@sentry/react';
 import { scrubEventTexts, scrubSpan, scrubUrlData, withoutUrlQueries } from '../../common/scrub-urls';
 import { getServiceOrigins, getSettings } from './settings';
@@ -70,16 +69,45 @@ function originPattern(origin: string): RegExp {
   return new RegExp(`^${origin.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(/|$)`);
 }
 
-export function initPageCrashReporting(): void {
-  const { CRASH_REPORT_DSN, ENVIRONMENT } = getSettings();
-  if (!CRASH_REPORT_DSN) return;
-  Sentry.init({
-    dsn: CRASH_REPORT_DSN,
-    environment: ENVIRONMENT || 'production',
+type Sdk = typeof import('@sentry/react');
+
+/** After the load event, the SDK waits this long and then for an idle moment: its setup takes a
+ *  good part of what the first screen needs, so it runs once that screen is up. */
+export const SDK_LOAD_DELAY_MS = 1_000;
+const IDLE_TIMEOUT_MS = 2_000;
+/** What waits for the SDK: the latest calls (log records, attributes) and errors; older ones are dropped. */
+export const PENDING_CALLS = 200;
+export const PENDING_ERRORS = 20;
+
+type SdkCall = (sdk: Sdk) => void;
+let sdk: Sdk | null = null;
+let pending: { calls: SdkCall[]; errors: SdkCall[] } | null = null;
+
+function keep(list: SdkCall[], call: SdkCall, max: number): void {
+  list.push(call);
+  if (list.length > max) list.shift();
+}
+
+/** Runs `call` on the SDK now, or once it has started; nothing when crash reporting is off. */
+function withSdk(call: SdkCall): void {
+  if (sdk) call(sdk);
+  else if (pending) keep(pending.calls, call, PENDING_CALLS);
+}
+
+/** Reports an error the SDK's own handlers did not see, now or once it has started. */
+function reportUncaught(error: unknown, type: 'onerror' | 'onunhandledrejection'): void {
+  const call: SdkCall = (s) => s.captureException(error, { mechanism: { type, handled: false } });
+  if (sdk) call(sdk);
+  else if (pending) keep(pending.errors, call, PENDING_ERRORS);
+}
+
+function sdkOptions(dsn: string, environment: string): BrowserOptions {
+  return {
+    dsn,
+    environment: environment || 'production',
     debug: false,
     // Personal information as by default, but never query strings or the authorization header.
     dataCollection: { userInfo: true, urlQueryParams: false, httpHeaders: { deny: SECRET_ATTRIBUTES } },
-    integrations: [Sentry.browserTracingIntegration()],
     tracesSampleRate: 0.1,
     // Trace headers only to the service's own APIs, never to storage or third parties.
     tracePropagationTargets: getServiceOrigins().map(originPattern),
@@ -87,21 +115,73 @@ export function initPageCrashReporting(): void {
     beforeSendSpan: (span) => scrubSpan(span),
     beforeSendLog: scrubLog,
     beforeBreadcrumb: (crumb) => scrubBreadcrumb(crumb),
-  });
+  };
+}
+
+function whenIdle(run: () => void): void {
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
+  else setTimeout(run, 0);
+}
+
+/**
+ * Starts crash reporting: from now on, uncaught errors and unhandled rejections are kept, and the
+ * SDK itself (its own chunk) is loaded and set up shortly after the first screen, when it reports
+ * what was kept. Its page-load trace still starts at the page's own start.
+ */
+export function initPageCrashReporting(): void {
+  const { CRASH_REPORT_DSN, ENVIRONMENT } = getSettings();
+  if (!CRASH_REPORT_DSN || pending || sdk) return;
+  pending = { calls: [], errors: [] };
+  const onError = (event: globalThis.ErrorEvent) => reportUncaught(event.error ?? event.message, 'onerror');
+  const onRejection = (event: PromiseRejectionEvent) => reportUncaught(event.reason, 'onunhandledrejection');
+  window.addEventListener('error', onError);
+  window.addEventListener('unhandledrejection', onRejection);
+
+  const stopKeeping = () => {
+    window.removeEventListener('error', onError);
+    window.removeEventListener('unhandledrejection', onRejection);
+  };
+  const start = () => {
+    import('@sentry/react')
+      .then((loaded) => {
+        loaded.init({ ...sdkOptions(CRASH_REPORT_DSN, ENVIRONMENT), integrations: [loaded.browserTracingIntegration()] });
+        return loaded;
+      })
+      .then(
+        (loaded) => {
+          // The SDK's own handlers take over from here.
+          stopKeeping();
+          sdk = loaded;
+          // Attributes and records first, so that the errors carry the attributes.
+          const kept = pending ? [...pending.calls, ...pending.errors] : [];
+          pending = null;
+          for (const call of kept) call(loaded);
+        },
+        (error: unknown) => {
+          stopKeeping();
+          pending = null;
+          console.warn(`[crash-reporting] not started error=${JSON.stringify(error instanceof Error ? error.message : String(error))}`);
+        },
+      );
+  };
+  const afterLoad = () => setTimeout(() => whenIdle(start), SDK_LOAD_DELAY_MS);
+  if (document.readyState === 'complete') afterLoad();
+  else window.addEventListener('load', afterLoad, { once: true });
 }
 
 export function setCrashReportAttributes(attributes: Record<string, string | number | undefined>): void {
   const clean = Object.fromEntries(Object.entries(attributes).map(([k, v]) => [k, v ?? '']));
-  Sentry.setAttributes(clean);
+  withSdk((s) => s.setAttributes(clean));
 }
 
 export function logInfo(message: string): void {
-  Sentry.logger.info(message);
+  withSdk((s) => s.logger.info(message));
 }
 
 export type StructuredLogLevel = 'info' | 'warn' | 'error';
 
 /** One "[tag] message key=value ..." line on the crash-report log, its values also as attributes. */
 export function logStructured(level: StructuredLogLevel, tag: string, message: string, fields: Record<string, string | number | boolean> = {}): void {
-  Sentry.logger[level](formatLogLine(tag, message, fields), fields);
+  const line = formatLogLine(tag, message, fields);
+  withSdk((s) => s.logger[level](line, fields));
 }
