@@ -30,6 +30,7 @@ export interface CodeCache {
 }
 
 const CACHE_SUFFIX = '.v8cache';
+const PATH_DIGEST_LENGTH = 8;
 const VERSION_DIGEST_LENGTH = 16;
 
 const digest = (parts: unknown[], length: number) => crypto.createHash('sha256').update(parts.join('\0')).digest('hex').slice(0, length);
@@ -39,7 +40,7 @@ const digest = (parts: unknown[], length: number) => crypto.createHash('sha256')
 function cacheFileFor(dir: string, filename: string): string {
   const stat = fs.statSync(filename);
   const version = digest([stat.size, stat.mtimeMs, process.version, process.arch], VERSION_DIGEST_LENGTH);
-  return path.join(dir, `${path.basename(filename)}-${digest([filename], 8)}-${version}${CACHE_SUFFIX}`);
+  return path.join(dir, `${path.basename(filename)}-${digest([filename], PATH_DIGEST_LENGTH)}-${version}${CACHE_SUFFIX}`);
 }
 
 function readBytes(file: string): Buffer | undefined {

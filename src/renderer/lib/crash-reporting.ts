@@ -83,22 +83,18 @@ type SdkCall = (sdk: Sdk) => void;
 let sdk: Sdk | null = null;
 let pending: { calls: SdkCall[]; errors: SdkCall[] } | null = null;
 
-function keep(list: SdkCall[], call: SdkCall, max: number): void {
-  list.push(call);
-  if (list.length > max) list.shift();
-}
-
 /** Runs `call` on the SDK now, or once it has started; nothing when crash reporting is off. */
-function withSdk(call: SdkCall): void {
-  if (sdk) call(sdk);
-  else if (pending) keep(pending.calls, call, PENDING_CALLS);
+function withSdk(call: SdkCall, kind: 'calls' | 'errors' = 'calls'): void {
+  if (sdk) return call(sdk);
+  if (!pending) return;
+  const list = pending[kind];
+  list.push(call);
+  if (list.length > (kind === 'calls' ? PENDING_CALLS : PENDING_ERRORS)) list.shift();
 }
 
 /** Reports an error the SDK's own handlers did not see, now or once it has started. */
 function reportUncaught(error: unknown, type: 'onerror' | 'onunhandledrejection'): void {
-  const call: SdkCall = (s) => s.captureException(error, { mechanism: { type, handled: false } });
-  if (sdk) call(sdk);
-  else if (pending) keep(pending.errors, call, PENDING_ERRORS);
+  withSdk((s) => s.captureException(error, { mechanism: { type, handled: false } }), 'errors');
 }
 
 function sdkOptions(dsn: string, environment: string): BrowserOptions {
