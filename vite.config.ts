@@ -11,5 +11,18 @@ export default defineConfig({
     outDir: path.resolve(import.meta.dirname, 'dist/renderer'),
     emptyOutDir: true,
     chunkSizeWarningLimit: 4096,
+    rolldownOptions: {
+      output: {
+        // The sign-in's script in three files of similar size, each preloaded by the page: Chromium
+        // compiles them side by side instead of one after the other. Only packages the first screen
+        // imports belong here; a group would pull a later screen's package into the start.
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 },
+            { name: 'libs', test: /[\\/]node_modules[\\/](@configcat|axios|react-router|sonner|tailwind-merge|@tanstack)[\\/]/, priority: 1 },
+          ],
+        },
+      },
+    },
   },
 });
