@@ -19,11 +19,13 @@ describe('code cache', () => {
     for (const file of [entry(), helper()]) delete nodeRequire.cache[file];
   };
   // Each run in a process of its own, as each start is: V8 also keeps compiled code per process.
-  const run = (): { sum: number; dir: string; helper: string; saved: number } => {
+  // `swap` rewrites the text before it is compiled: [what, with what].
+  const run = (swap?: [string, string]): { sum: number; dir: string; helper: string; saved: number } => {
+    const rewrite = swap ? `{ tag: 'swap', apply: (file, text) => text.replace(${JSON.stringify(swap[0])}, ${JSON.stringify(swap[1])}) }` : 'undefined';
     const script = [
       `import { createCodeCache } from ${JSON.stringify(path.join(import.meta.dirname, 'code-cache.ts'))};`,
       `const cache = createCodeCache(${JSON.stringify(cacheDir)});`,
-      `const loaded = cache.require(${JSON.stringify(entry())}, import.meta.url, (file) => file === ${JSON.stringify(entry())});`,
+      `const loaded = cache.require(${JSON.stringify(entry())}, import.meta.url, (file) => file === ${JSON.stringify(entry())}, ${rewrite});`,
       'console.log(JSON.stringify({ ...loaded, saved: cache.save() }));',
     ].join('\n');
     const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
@@ -82,6 +84,17 @@ describe('code cache', () => {
     const after = cacheFiles();
     expect(after).toHaveLength(1);
     expect(after[0]).not.toBe(before);
+  });
+
+  it('compiles a rewritten text, never with bytes made from the plain text', () => {
+    // The same length both ways: V8 itself would take the other text's bytes.
+    expect(run(['add(2, 3)', 'add(4, 3)'])).toMatchObject({ sum: 7, saved: 1 });
+    expect(run(['add(2, 3)', 'add(4, 3)'])).toMatchObject({ sum: 7, saved: 0 });
+    expect(run()).toMatchObject({ sum: 5, saved: 1 });
+    expect(run(['add(2, 3)', 'add(4, 3)'])).toMatchObject({ sum: 7, saved: 1 });
+    // A rewrite that changes nothing shares the plain text's bytes.
+    expect(run(['no such text', 'x'])).toMatchObject({ sum: 5, saved: 1 });
+    expect(run()).toMatchObject({ sum: 5, saved: 0 });
   });
 
   it('loads as before where the cache cannot be kept', () => {

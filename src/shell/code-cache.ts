@@ -21,10 +21,19 @@ interface Compiled {
   fresh: boolean;
 }
 
+/** A change made to a cached file's text before it is compiled. */
+export interface SourceRewrite {
+  /** Names the change in the cache files' names: bytes compiled from another text are never used
+   *  for this one (V8 checks only a text's length, and a rewrite may keep it). */
+  tag: string;
+  /** The text to compile; the text itself where the change does not apply. */
+  apply(filename: string, content: string): string;
+}
+
 export interface CodeCache {
   /** `specifier` required from `from` (a file path or URL); the files `cached` picks are compiled
-   *  with the cache. */
-  require<T>(specifier: string, from: string, cached: (filename: string) => boolean): T;
+   *  with the cache, after `rewrite` where given. */
+  require<T>(specifier: string, from: string, cached: (filename: string) => boolean, rewrite?: SourceRewrite): T;
   /** Writes the bytes of the files that had none; returns how many files it wrote. */
   save(): number;
 }
@@ -35,11 +44,13 @@ const VERSION_DIGEST_LENGTH = 16;
 
 const digest = (parts: unknown[], length: number) => crypto.createHash('sha256').update(parts.join('\0')).digest('hex').slice(0, length);
 
-/** One cache file per source file: named after its path, then after its size and time and the
- *  running Node, so that a file's earlier versions share the first part of the name. */
-function cacheFileFor(dir: string, filename: string): string {
+/** One cache file per source file: named after its path, then after its size and time, the
+ *  running Node and any rewrite of its text, so that a file's earlier versions share the first part
+ *  of the name. */
+function cacheFileFor(dir: string, filename: string, rewriteTag: string): string {
   const stat = fs.statSync(filename);
-  const version = digest([stat.size, stat.mtimeMs, process.version, process.arch], VERSION_DIGEST_LENGTH);
+  const parts = [stat.size, stat.mtimeMs, process.version, process.arch];
+  const version = digest(rewriteTag ? [...parts, rewriteTag] : parts, VERSION_DIGEST_LENGTH);
   return path.join(dir, `${path.basename(filename)}-${digest([filename], PATH_DIGEST_LENGTH)}-${version}${CACHE_SUFFIX}`);
 }
 
@@ -82,12 +93,13 @@ export function createCodeCache(dir: string): CodeCache {
   const compiled: Compiled[] = [];
 
   return {
-    require<T>(specifier: string, from: string, cached: (filename: string) => boolean): T {
+    require<T>(specifier: string, from: string, cached: (filename: string) => boolean, rewrite?: SourceRewrite): T {
       const proto = Module.prototype as unknown as CompilingModule;
       const original = proto._compile;
-      proto._compile = function (this: CompilingModule, content: string, filename: string) {
-        if (!cached(filename)) return original.call(this, content, filename);
-        const cacheFile = cacheFileFor(dir, filename);
+      proto._compile = function (this: CompilingModule, text: string, filename: string) {
+        if (!cached(filename)) return original.call(this, text, filename);
+        const content = rewrite ? rewrite.apply(filename, text) : text;
+        const cacheFile = cacheFileFor(dir, filename, content === text ? '' : rewrite!.tag);
         const cachedData = readBytes(cacheFile);
         const script = new vm.Script(`(function (exports, require, module, __filename, __dirname) { ${content}\n})`, {
           filename,

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createCodeCache, type CodeCache } from '../code-cache.js';
+import { createCodeCache, type CodeCache, type SourceRewrite } from '../code-cache.js';
 import { lazyRequire } from '../lazy-require.js';
 import { createShellLogger } from '../log.js';
 import { windowClass } from './desktop-entry.js';
@@ -21,6 +21,23 @@ const DRIVER_BUNDLE = /[\\/]playwright-core[\\/]lib[\\/](bootstrap|coreBundle|ut
 /** Written this long after the main browser started (or at quit, if that comes first). */
 const CODE_CACHE_SAVE_DELAY_MS = 5_000;
 
+/**
+ * The driver's main bundle starts every part it holds when loaded: its command line, its servers
+ * for other languages' clients, its agent tools, about 40 ms of each start. The application uses
+ * the in-process API alone, whose part starts what it needs itself, so only that part is started.
+ * A bundle without exactly these lines (another driver version) is loaded as it is.
+ */
+export const DRIVER_IN_PROCESS_ONLY: SourceRewrite = {
+  tag: 'in-process-only',
+  apply(filename, content) {
+    const startAll = '\ninit_coreBundle();\n';
+    if (!/[\\/]coreBundle\.js$/.test(filename) || !content.includes('\nvar init_inprocess = __esm(')) return content;
+    const at = content.indexOf(startAll);
+    if (at < 0 || content.indexOf(startAll, at + 1) >= 0) return content;
+    return `${content.slice(0, at)}\ninit_inprocess();\n${content.slice(at + startAll.length)}`;
+  },
+};
+
 let driverCache: CodeCache | null = null;
 const plainDriver = lazyRequire<Driver>('playwright-core');
 let driver: Driver | null = null;
@@ -31,7 +48,7 @@ function playwright(codeCacheDir?: string): Driver {
   if (driver) return driver;
   if (!codeCacheDir) return (driver = plainDriver());
   driverCache = createCodeCache(codeCacheDir);
-  return (driver = driverCache.require<Driver>('playwright-core', import.meta.url, (file) => DRIVER_BUNDLE.test(file)));
+  return (driver = driverCache.require<Driver>('playwright-core', import.meta.url, (file) => DRIVER_BUNDLE.test(file), DRIVER_IN_PROCESS_ONLY));
 }
 
 /** Writes the driver's code cache where this run compiled it afresh. */
