@@ -21,7 +21,7 @@ describe('code cache', () => {
   // Each run in a process of its own, as each start is: V8 also keeps compiled code per process.
   // `swap` rewrites the text before it is compiled: [what, with what].
   const run = (swap?: [string, string]): { sum: number; dir: string; helper: string; saved: number } => {
-    const rewrite = swap ? `{ tag: 'swap', apply: (file, text) => text.replace(${JSON.stringify(swap[0])}, ${JSON.stringify(swap[1])}) }` : 'undefined';
+    const rewrite = swap ? `{ tag: 'swap', apply: (file, text) => (text.includes(${JSON.stringify(swap[0])}) ? text.replace(${JSON.stringify(swap[0])}, ${JSON.stringify(swap[1])}) : null) }` : 'undefined';
     const script = [
       `import { createCodeCache } from ${JSON.stringify(path.join(import.meta.dirname, 'code-cache.ts'))};`,
       `const cache = createCodeCache(${JSON.stringify(cacheDir)});`,
@@ -92,7 +92,7 @@ describe('code cache', () => {
     expect(run(['add(2, 3)', 'add(4, 3)'])).toMatchObject({ sum: 7, saved: 0 });
     expect(run()).toMatchObject({ sum: 5, saved: 1 });
     expect(run(['add(2, 3)', 'add(4, 3)'])).toMatchObject({ sum: 7, saved: 1 });
-    // A rewrite that changes nothing shares the plain text's bytes.
+    // A rewrite that does not apply shares the plain text's bytes.
     expect(run(['no such text', 'x'])).toMatchObject({ sum: 5, saved: 1 });
     expect(run()).toMatchObject({ sum: 5, saved: 0 });
   });

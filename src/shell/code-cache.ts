@@ -26,8 +26,8 @@ export interface SourceRewrite {
   /** Names the change in the cache files' names: bytes compiled from another text are never used
    *  for this one (V8 checks only a text's length, and a rewrite may keep it). */
   tag: string;
-  /** The text to compile; the text itself where the change does not apply. */
-  apply(filename: string, content: string): string;
+  /** The text to compile, or null where the change does not apply. */
+  apply(filename: string, content: string): string | null;
 }
 
 export interface CodeCache {
@@ -98,8 +98,9 @@ export function createCodeCache(dir: string): CodeCache {
       const original = proto._compile;
       proto._compile = function (this: CompilingModule, text: string, filename: string) {
         if (!cached(filename)) return original.call(this, text, filename);
-        const content = rewrite ? rewrite.apply(filename, text) : text;
-        const cacheFile = cacheFileFor(dir, filename, content === text ? '' : rewrite!.tag);
+        const rewritten = rewrite?.apply(filename, text) ?? null;
+        const content = rewritten ?? text;
+        const cacheFile = cacheFileFor(dir, filename, rewritten === null ? '' : rewrite!.tag);
         const cachedData = readBytes(cacheFile);
         const script = new vm.Script(`(function (exports, require, module, __filename, __dirname) { ${content}\n})`, {
           filename,

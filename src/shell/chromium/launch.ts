@@ -31,9 +31,9 @@ export const DRIVER_IN_PROCESS_ONLY: SourceRewrite = {
   tag: 'in-process-only',
   apply(filename, content) {
     const startAll = '\ninit_coreBundle();\n';
-    if (!/[\\/]coreBundle\.js$/.test(filename) || !content.includes('\nvar init_inprocess = __esm(')) return content;
+    if (!/[\\/]coreBundle\.js$/.test(filename) || !content.includes('\nvar init_inprocess = __esm(')) return null;
     const at = content.indexOf(startAll);
-    if (at < 0 || content.indexOf(startAll, at + 1) >= 0) return content;
+    if (at < 0 || content.indexOf(startAll, at + 1) >= 0) return null;
     return `${content.slice(0, at)}\ninit_inprocess();\n${content.slice(at + startAll.length)}`;
   },
 };
