@@ -182,6 +182,12 @@ describe('uncaught errors in a real process', () => {
       const { installProcessErrorHandlers } = await import(${here('./process-errors.ts')});
       const { startCrashReporting } = await import(${here('./crash-reporting.ts')});
       const Sentry = await import('@sentry/node');
+      const loader = (await import('node:module')).default;
+      let hooks = 0;
+      for (const name of ['register', 'registerHooks']) {
+        const original = loader[name];
+        if (typeof original === 'function') loader[name] = (...args) => { hooks += 1; return original.apply(loader, args); };
+      }
       let reporter = null;
       installProcessErrorHandlers(process, undefined, (error) => reporter?.captureUncaught(error));
       reporter = startCrashReporting({ dsn: 'http://0123456789abcdef0123456789abcdef@127.0.0.1:${port}/1', version: '9.9.9' });
@@ -189,7 +195,7 @@ describe('uncaught errors in a real process', () => {
       setTimeout(() => { throw new Error('real' + 'fault'); }, 5);
       setTimeout(() => { throw new Error('second' + 'fault'); }, 10);
       setTimeout(() => { Promise.reject(new Error('rejected' + 'fault')); }, 15);
-      setTimeout(async () => { await Sentry.flush(3000); process.stdout.write('still alive\\n'); await Sentry.close(1000); }, 50);
+      setTimeout(async () => { await Sentry.flush(3000); process.stdout.write('still alive hooks=' + hooks + '\\n'); await Sentry.close(1000); }, 50);
     `;
     try {
       const { stdout, code } = await new Promise<{ stdout: string; code: number }>((resolve) => {
@@ -198,7 +204,8 @@ describe('uncaught errors in a real process', () => {
         );
       });
       expect(code).toBe(0);
-      expect(stdout).toContain('still alive');
+      // No module-loader hooks: registering them holds the main loop.
+      expect(stdout).toContain('still alive hooks=0');
       // Error events only: the EPIPE warning line itself does reach the structured log.
       const events = bodies.filter((b) => b.includes('{"type":"event"')).join('\n');
       expect(events).toContain('realfault');

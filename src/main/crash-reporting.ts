@@ -162,6 +162,9 @@ function startNow(options: CrashReportingOptions): CrashReporter {
     // The SDK's own handlers report only the first uncaught error (they expect the process to end);
     // ours report every one and keep the process running.
     integrations: (defaults) => defaults.filter((i) => i.name !== 'OnUncaughtException' && i.name !== 'OnUnhandledRejection'),
+    // Its module-loader hooks rewrite server libraries this process does not use, and on Node 20
+    // registering them holds the main loop about half a second, just after the window shows.
+    enableRuntimeChannelInjection: false,
     beforeSend: (event) => {
       const kept = filterErrorEvent(event);
       return kept && scrubEventUrls(kept);
