@@ -9,7 +9,7 @@ import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { CHROMIUM_FLAGS, rootUser } from '../src/shell/chromium/launch.js';
+import { CHROMIUM_FLAGS, rootUser } from '../src/shell/chromium/main-launch.js';
 import { findChromium } from '../src/shell/chromium/find.js';
 import { launchApp } from '../test/e2e/harness.js';
 import { startBenchService, stopBenchService } from './bench-service.js';

@@ -32,12 +32,17 @@ describe('packages loaded at start by the built main process', () => {
     ...(appChunk ? packagesLoadedAtStart(path.join(DIST, appChunk)) : []),
   ]);
 
-  it('begin with the CommonJS launcher, which sizes the thread pool before the first ES module loads', () => {
+  it('begin with the CommonJS launcher, which sizes the thread pool and starts Chromium before the first ES module loads', () => {
     const launcher = fs.readFileSync(path.join(DIST, 'launch.cjs'), 'utf8');
     expect(launcher).not.toMatch(STATIC_IMPORT);
     const sized = launcher.indexOf('UV_THREADPOOL_SIZE ||=');
+    const chromium = launcher.indexOf('startShellAhead(__dirname)');
     expect(sized).toBeGreaterThan(-1);
-    expect(launcher.indexOf('import("./index.js")')).toBeGreaterThan(sized);
+    expect(chromium).toBeGreaterThan(sized);
+    expect(launcher.indexOf('import("./index.js")')).toBeGreaterThan(chromium);
+    // Node's own modules and the allocator's FFI library only: no package slows Chromium's start.
+    const required = [...launcher.matchAll(/require\("([^"]+)"\)/g)].map(([, name]) => name);
+    expect(required.filter((name) => !name.startsWith('node:'))).toEqual(['koffi']);
   });
 
   it('go on with the entry, then the application chunk', () => {

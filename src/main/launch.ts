@@ -4,8 +4,11 @@
 // module loads and before the pool's threads exist, and only then the application's entry is loaded.
 import { tuneAllocator } from './allocator.js';
 import { sizeThreadPool } from './thread-pool.js';
+import { startShellAhead } from '../shell/early-start.js';
 
 sizeThreadPool();
+// Chromium boots while the rest loads. Spawning it starts no thread of this process.
+startShellAhead(__dirname);
 // CommonJS here: require is the module's own.
 tuneAllocator(() => require('koffi') as typeof import('koffi'));
 import('./index.js').catch((error: unknown) => {

@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
 import { appInfo } from './app-info.js';
+import { defaultUserDataDir } from './app-package.js';
 import { createShellEvent, type ShellEvent } from './events.js';
 import { createShellLogger } from './log.js';
 import { appHooks, currentBackend, windowEvents } from './runtime.js';
@@ -61,7 +62,7 @@ function defaultPath(name: AppPathName): string {
     case 'appData': return appData;
     case 'userData':
     case 'sessionData':
-      return process.env.ZOZEVARA_USER_DATA_DIR || path.join(appData, appInfo().productName);
+      return defaultUserDataDir(appInfo().productName);
     case 'temp': return os.tmpdir();
     case 'downloads': return process.env.XDG_DOWNLOAD_DIR || path.join(home, 'Downloads');
     case 'logs': return path.join(defaultPath('userData'), 'logs');

@@ -35,6 +35,8 @@ describe('the app in Chromium', () => {
     const info = await app.info();
     expect(info.chromiumPids.length).toBeGreaterThan(0);
     expect(listeningPorts(processTree(app.pid))).toEqual([]);
+    // The Chromium the launcher started before the application loaded is the one in use.
+    expect(app.logs.filter((line) => line.includes('Chromium started twice'))).toEqual([]);
   });
 
   it('keeps the tray and menu as models the test can read and click, and shows the page in a screenshot', async () => {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { isRoot, launchApp, listeningPorts, REPO_ROOT, type AppUnderTest } from './harness.js';
+import { isRoot, launchApp, listeningPorts, MAIN_ENTRY, REPO_ROOT, type AppUnderTest } from './harness.js';
 import { processTree } from '../../src/shell/chromium/processes.js';
 
 // Functions passed to evaluate run in the page; the test side only needs their shape.
@@ -442,14 +442,17 @@ describe('shell start-up with bad input', () => {
     { name: 'no Chromium', env: () => ({ CHROMIUM_PATH: '', PATH: '/nonexistent' }), line: /apt-get install chromium.*CHROMIUM_PATH/ },
     { name: 'a CHROMIUM_PATH that is no program', env: () => ({ CHROMIUM_PATH: path.join(tmp, 'missing') }), line: /CHROMIUM_PATH=.*not an executable/ },
     { name: 'an unusable user-data folder', env: () => ({ ZOZEVARA_USER_DATA_DIR: notAFolder() }), line: /cannot use the user-data folder/ },
+    // The process launcher starts Chromium before the application loads; what stops it is still told once.
+    { name: 'no Chromium, through the process launcher', entry: MAIN_ENTRY, env: () => ({ CHROMIUM_PATH: '', PATH: '/nonexistent' }), line: /apt-get install chromium.*CHROMIUM_PATH/ },
+    { name: 'an unusable user-data folder, through the process launcher', entry: MAIN_ENTRY, env: () => ({ ZOZEVARA_USER_DATA_DIR: notAFolder() }), line: /cannot use the user-data folder/ },
     { name: 'a page that does not load', env: () => ({ FIXTURE_PAGE: path.join(tmp, 'no-such-page.html') }), line: /page failed: .*did not load/ },
     {
       name: 'no display and not headless',
       env: () => ({ ZOZEVARA_HEADLESS: '', DISPLAY: '', WAYLAND_DISPLAY: '' }),
       line: /no display to show the window on: set DISPLAY .*ZOZEVARA_HEADLESS=1/,
     },
-  ])('$name: one clear error line and a non-zero exit', async ({ env, line }) => {
-    app = await launchApp({ entry: FIXTURE, env: env(), waitForWindow: false });
+  ])('$name: one clear error line and a non-zero exit', async ({ env, line, entry = FIXTURE }) => {
+    app = await launchApp({ entry, env: env(), waitForWindow: false });
     const { code } = await app.exited;
     expect(code).not.toBe(0);
     const errors = app.logs.filter((l) => line.test(l));

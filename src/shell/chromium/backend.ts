@@ -12,11 +12,11 @@ import { createShellLogger } from '../log.js';
 import { session } from '../session.js';
 import { setViewBackend } from '../view.js';
 import { findZenity } from './desktop-dialogs.js';
+import { windowClass } from './desktop-entry.js';
 import { filePathsOf, grantLearnedPaths } from './file-paths.js';
 import { createDownloadSaver } from './downloads.js';
-import { findChromium } from './find.js';
-import { displayProblem, launchHidden, launchMain, newAppWindowPage, prepareUserData, stopBrowsers } from './launch.js';
-import { applyProfilePolicy } from './profile-policy.js';
+import { launchHidden, launchMain, newAppWindowPage, stopBrowsers } from './launch.js';
+import { headlessRequested, planMainLaunch, takeStartedMain } from './main-launch.js';
 import { APP_ORIGIN, createOriginServer } from './origin.js';
 import { createPageChannel } from './page-channel.js';
 import { createChromiumDialogs } from './page-dialogs.js';
@@ -32,7 +32,7 @@ import { createWindowDriver } from './window-driver.js';
 
 export { findChromium } from './find.js';
 export { APP_ORIGIN } from './origin.js';
-export { CHROMIUM_FLAGS, trustedCertFlags } from './launch.js';
+export { CHROMIUM_FLAGS, trustedCertFlags } from './main-launch.js';
 
 const log = createShellLogger('shell');
 
@@ -45,7 +45,7 @@ export interface ChromiumBackendOptions {
 
 export function createChromiumBackend(options: ChromiumBackendOptions = {}): Backend {
   const state: ChromiumState = {
-    headless: options.headless ?? process.env.ZOZEVARA_HEADLESS === '1',
+    headless: options.headless ?? headlessRequested(),
     windows: new Map(),
     context: null,
     control: null,
@@ -137,21 +137,15 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
     process.on('SIGTERM', onSignal);
   };
 
-  /** The profile's checks and Chromium's launch: the part of the start that needs nothing of the app. */
+  /** The profile's checks and Chromium's launch: the part of the start that needs nothing of the app.
+   *  The launcher may have done the checks and started Chromium already. */
   const launchBrowser = async (dataDir: string): Promise<BrowserContext> => {
-    executablePath = findChromium();
+    const started = takeStartedMain(dataDir, state.headless);
+    const plan = started?.plan ?? planMainLaunch({ userDataDir: dataDir, headless: state.headless, windowClass: windowClass() });
+    executablePath = plan.executablePath;
     userDataDir = dataDir;
-    prepareUserData(userDataDir);
-    const profile = path.join(userDataDir, 'chromium');
-    prepareUserData(profile);
-    // What a run that ended abruptly left behind.
-    scrubVisitedAddresses(profile);
-    const noDisplay = displayProblem(state.headless);
-    if (noDisplay) throw new Error(noDisplay);
-    // No password saving or autofill; stores an earlier run filled are removed.
-    const cleaned = applyProfilePolicy(profile);
-    if (cleaned.length > 0) log.info('saved credentials removed from the profile', { stores: cleaned.length });
-    return launchMain(profile, executablePath, state.headless, userDataDir);
+    if (plan.removedStores > 0) log.info('saved credentials removed from the profile', { stores: plan.removedStores });
+    return launchMain(plan, started?.spawn);
   };
 
   /** The early launch's browser, whether or not the start took it. */

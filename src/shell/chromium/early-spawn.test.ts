@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { spawnEarly, type EarlySpawn } from './early-spawn.js';
 import { findChromium } from './find.js';
 import { launchMain } from './launch.js';
+import { planMainLaunch, startMainAhead, takeStartedMain } from './main-launch.js';
 
 const IDLE = ['-e', 'setInterval(() => {}, 1000)'];
 const DRIVER_OPTIONS: SpawnOptions = { detached: true, stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] };
@@ -103,13 +104,25 @@ describe('the early Chromium start', () => {
     }
   });
 
-  it('the driver takes the early Chromium: one process is started, and the browser answers', async () => {
+  it.each([
+    { name: 'the shell spawns it', start: (dir: string) => ({ plan: planMainLaunch({ userDataDir: dir, headless: true, windowClass: 'early-spawn-test' }), spawn: undefined }) },
+    {
+      name: 'the launcher spawned it',
+      start: (dir: string) => {
+        startMainAhead({ userDataDir: dir, headless: true, windowClass: 'early-spawn-test' });
+        const started = takeStartedMain(dir, true);
+        if (!started) throw new Error('the launcher left no browser');
+        return started;
+      },
+    },
+  ])('the driver takes the early Chromium ($name): one process is started, and the browser answers', async ({ start }) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'early-spawn-'));
     const recorder = recordSpawns();
     const executable = findChromium();
     let context: Awaited<ReturnType<typeof launchMain>> | null = null;
     try {
-      context = await launchMain(path.join(dir, 'profile'), executable, true, dir);
+      const { plan, spawn } = start(dir);
+      context = await launchMain(plan, spawn);
       const [early, driver] = recorder.calls.filter((call) => call.file === executable);
       // A second start means the driver's command line changed: the diff shows how.
       expect(driver?.args ?? early.args).toEqual(early.args);
@@ -122,4 +135,36 @@ describe('the early Chromium start', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+describe('the browser the launcher started', () => {
+  it.each([
+    { name: 'another user-data folder', take: (dir: string) => takeStartedMain(path.join(dir, 'other'), true) },
+    { name: 'a start with a window', take: (dir: string) => takeStartedMain(dir, false) },
+  ])('is ended, not handed over, for $name', async ({ take }) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'early-spawn-'));
+    const recorder = recordSpawns();
+    try {
+      startMainAhead({ userDataDir: dir, headless: true, windowClass: 'early-spawn-test' });
+      expect(started).toHaveLength(1);
+      expect(take(dir)).toBeNull();
+      await exited(started[0]);
+      expect(started[0].signalCode).toBe('SIGKILL');
+      // Taken once: a later start spawns its own.
+      expect(takeStartedMain(dir, true)).toBeNull();
+    } finally {
+      recorder.restore();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('is not there when it could not be started; the shell then meets the problem itself', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'early-spawn-'));
+    try {
+      startMainAhead({ userDataDir: dir, headless: true, windowClass: 'early-spawn-test', env: { PATH: '/nonexistent' } });
+      expect(takeStartedMain(dir, true)).toBeNull();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

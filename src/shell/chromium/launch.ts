@@ -1,14 +1,13 @@
-// Launching and stopping Chromium: the closed-network flags, the profile folder kept to the user,
-// the main (persistent, app-window) browser and the headless one for offscreen windows.
-import fs from 'node:fs';
+// Launching and stopping Chromium: the main (persistent, app-window) browser on the profile the
+// launch plan readied, the headless one for offscreen windows, and the driver that drives both.
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createCodeCache, type CodeCache, type SourceRewrite } from '../code-cache.js';
 import { lazyRequire } from '../lazy-require.js';
 import { createShellLogger } from '../log.js';
-import { windowClass } from './desktop-entry.js';
-import { driverCommandLine, spawnEarly } from './early-spawn.js';
+import type { EarlySpawn } from './early-spawn.js';
+import { CHROMIUM_FLAGS, chromiumHome, IGNORED_DEFAULT_ARGS, rootUser, spawnMain, type MainLaunchPlan } from './main-launch.js';
 import { chromiumTrees, processTree } from './processes.js';
 
 const log = createShellLogger();
@@ -57,93 +56,19 @@ export function saveDriverCodeCache(): void {
   if (written > 0) log.debug('driver code cache written', { files: written });
 }
 
-/** Flags for a closed network: no background fetches, no sign-in, no QUIC. */
-export const CHROMIUM_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--no-default-browser-check',
-  '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
-  '--disable-save-password-bubble',
-];
-
-/** Driver defaults we do not take: automation banners, and the switch that turns off the
- *  developer tools' self-XSS warning (the warning stays). */
-const IGNORED_DEFAULT_ARGS = ['--enable-automation', 'about:blank', '--unsafely-disable-devtools-self-xss-warnings'];
-
-/** Chromium writes only inside the app's user-data folder: its crash dumps, and whatever it would
- *  put in the home folder (the ordinary browser's config and cache folders, the NSS database). */
-export function chromiumHome(userDataDir: string, env: NodeJS.ProcessEnv = process.env): { env: NodeJS.ProcessEnv; args: string[] } {
-  const home = path.join(userDataDir, 'chromium-home');
-  for (const dir of ['config', 'cache', 'data']) fs.mkdirSync(path.join(home, dir), { recursive: true, mode: 0o700 });
-  const crashDumps = path.join(userDataDir, 'Crash Reports');
-  fs.mkdirSync(crashDumps, { recursive: true, mode: 0o700 });
-  return {
-    env: {
-      ...env,
-      HOME: home,
-      XDG_CONFIG_HOME: path.join(home, 'config'),
-      XDG_CACHE_HOME: path.join(home, 'cache'),
-      XDG_DATA_HOME: path.join(home, 'data'),
-      BREAKPAD_DUMP_LOCATION: crashDumps,
-    },
-    args: [`--crash-dumps-dir=${crashDumps}`],
-  };
-}
-
-/** Why a window cannot be shown, or null: a display is needed unless Chromium runs headless. */
-export function displayProblem(headless: boolean, env: NodeJS.ProcessEnv = process.env): string | null {
-  if (headless || env.DISPLAY || env.WAYLAND_DISPLAY) return null;
-  return 'no display to show the window on: set DISPLAY (or WAYLAND_DISPLAY) to the desktop\'s display, or run without a window with ZOZEVARA_HEADLESS=1';
-}
-
 const LAUNCH_TIMEOUT_MS = 30_000;
 const CLOSE_TIMEOUT_MS = 5_000;
 
-export const rootUser = () => process.getuid?.() === 0;
-
-/**
- * A test or demo service with a certificate of its own CA is trusted by its key alone, named by the
- * setting ZOZEVARA_TEST_CERT_SPKI (base64 SHA-256 of the public key, comma-separated for several).
- */
-export function trustedCertFlags(env: NodeJS.ProcessEnv = process.env): string[] {
-  const pins = (env.ZOZEVARA_TEST_CERT_SPKI ?? '').split(',').map((pin) => pin.trim()).filter((pin) => /^[A-Za-z0-9+/]{43}=$/.test(pin));
-  return pins.length ? [`--ignore-certificate-errors-spki-list=${pins.join(',')}`] : [];
-}
-
-/** Creates the user-data folder readable by the user alone, or says why it cannot be used. */
-export function prepareUserData(dir: string): void {
+/** The main browser on the app's profile; its first page is an app window (no browser controls).
+ *  `early` is the plan's Chromium already booting, when the launcher started it. */
+export async function launchMain(plan: MainLaunchPlan, early: EarlySpawn = spawnMain(plan)): Promise<BrowserContext> {
   try {
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    fs.chmodSync(dir, 0o700);
-    fs.accessSync(dir, fs.constants.R_OK | fs.constants.W_OK | fs.constants.X_OK);
-    const probe = path.join(dir, `.probe-${process.pid}`);
-    fs.writeFileSync(probe, '');
-    fs.rmSync(probe);
-  } catch (error) {
-    const reason = (error as NodeJS.ErrnoException).code ?? (error instanceof Error ? error.message : String(error));
-    throw new Error(`cannot use the user-data folder ${dir} (${reason})`);
-  }
-}
-
-/** The main browser on the app's profile; its first page is an app window (no browser controls). */
-export async function launchMain(profile: string, executablePath: string, headless: boolean, userDataDir: string): Promise<BrowserContext> {
-  const home = chromiumHome(userDataDir);
-  const sandbox = !rootUser();
-  // As root the sandbox is off, and test-type keeps Chromium from putting a warning bar about it over the app.
-  // The app's name as the windows' class, which the task switcher matches with the desktop entry.
-  const args = [...CHROMIUM_FLAGS, ...home.args, ...trustedCertFlags(), `--class=${windowClass()}`, '--app=data:text/html,', ...(sandbox ? [] : ['--test-type='])];
-  // Booting while the driver loads.
-  const early = spawnEarly(executablePath, driverCommandLine({ headless, sandbox, args, ignoredDefaults: IGNORED_DEFAULT_ARGS, profile }), home.env);
-  try {
-    const context = await playwright(path.join(userDataDir, 'code-cache')).chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless,
-      chromiumSandbox: sandbox,
-      env: home.env,
-      args,
+    const context = await playwright(path.join(plan.userDataDir, 'code-cache')).chromium.launchPersistentContext(plan.profile, {
+      executablePath: plan.executablePath,
+      headless: plan.headless,
+      chromiumSandbox: plan.sandbox,
+      env: plan.env,
+      args: plan.args,
       ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
       viewport: null,
       handleSIGINT: false,
@@ -156,7 +81,7 @@ export async function launchMain(profile: string, executablePath: string, headle
     return context;
   } catch (error) {
     const first = (error instanceof Error ? error.message : String(error)).split('\n')[0];
-    throw new Error(`Chromium (${executablePath}) did not start: ${first}`);
+    throw new Error(`Chromium (${plan.executablePath}) did not start: ${first}`);
   } finally {
     early.settle();
     if (early.outcome === 'differs') log.warn('Chromium started twice: the driver asked for another command line than the early start');
