@@ -30,8 +30,13 @@ export function findAppInfo(dir: string): AppInfo {
   }
 }
 
+/** The user's config folder: XDG_CONFIG_HOME, else ~/.config. */
+export function defaultAppDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  return env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
+}
+
 /** The user-data folder when none is set by the application: ZOZEVARA_USER_DATA_DIR, else the
  *  product's folder in the user's config folder. */
 export function defaultUserDataDir(productName: string, env: NodeJS.ProcessEnv = process.env): string {
-  return env.ZOZEVARA_USER_DATA_DIR || path.join(env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'), productName);
+  return env.ZOZEVARA_USER_DATA_DIR || path.join(defaultAppDataDir(env), productName);
 }

@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
 import { appInfo } from './app-info.js';
-import { defaultUserDataDir } from './app-package.js';
+import { defaultAppDataDir, defaultUserDataDir } from './app-package.js';
 import { createShellEvent, type ShellEvent } from './events.js';
 import { createShellLogger } from './log.js';
 import { appHooks, currentBackend, windowEvents } from './runtime.js';
@@ -56,7 +56,7 @@ export interface App extends EventEmitter {
 
 function defaultPath(name: AppPathName): string {
   const home = os.homedir();
-  const appData = process.env.XDG_CONFIG_HOME || path.join(home, '.config');
+  const appData = defaultAppDataDir();
   switch (name) {
     case 'home': return home;
     case 'appData': return appData;

@@ -3,7 +3,8 @@
 // and its assets come from one fixed origin answered through request interception (no port);
 // offscreen windows are pages of a second, headless Chromium, each in its own context.
 // The parts: origin.ts (serving, byte side channel), page-channel.ts, page-dialogs.ts,
-// window-driver.ts, launch.ts; this file puts them together and runs start and stop.
+// window-driver.ts, main-launch.ts (the profile and the early spawn), launch.ts; this file puts
+// them together and runs start and stop.
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { appInfo } from '../app-info.js';
