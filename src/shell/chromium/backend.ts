@@ -16,7 +16,7 @@ import { findZenity } from './desktop-dialogs.js';
 import { windowClass } from './desktop-entry.js';
 import { filePathsOf, grantLearnedPaths } from './file-paths.js';
 import { createDownloadSaver } from './downloads.js';
-import { launchHidden, launchMain, newAppWindowPage, stopBrowsers } from './launch.js';
+import { firstPage, launchHidden, launchMain, newAppWindowPage, stopBrowsers } from './launch.js';
 import { headlessRequested, planMainLaunch, takeStartedMain } from './main-launch.js';
 import { APP_ORIGIN, createOriginServer } from './origin.js';
 import { createPageChannel } from './page-channel.js';
@@ -176,7 +176,9 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
       }
       state.zenity = state.headless ? null : findZenity();
       state.context = context;
-      initialPage = context.pages()[0] ?? null;
+      // Chromium makes its first window while the context is set up.
+      const opening = firstPage(context);
+      opening.catch(() => {});
       // Our own page talks to the service, which may sit on this machine or the local network.
       // The shell's edit menu pastes through the clipboard.
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN }).catch(() => {});
@@ -186,6 +188,8 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
       await context.route(`${APP_ORIGIN}/**`, origin.serve);
       serviceRequests = createServiceRequests(context, session.defaultSession.webRequest);
       await context.exposeBinding(BINDING_NAME, createPageChannel(state, { stash: origin.stash, openAllowed, filePaths }));
+      // Before the views, which probe the browser with this page.
+      initialPage = await opening;
       setViewBackend(
         await createChromiumViewBackend({
           context,

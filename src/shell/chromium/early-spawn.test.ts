@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawnEarly, type EarlySpawn } from './early-spawn.js';
 import { findChromium } from './find.js';
-import { launchMain } from './launch.js';
+import { firstPage, launchMain } from './launch.js';
 import { planMainLaunch, startMainAhead, takeStartedMain } from './main-launch.js';
 
 const IDLE = ['-e', 'setInterval(() => {}, 1000)'];
@@ -127,7 +127,9 @@ describe('the early Chromium start', () => {
       // A second start means the driver's command line changed: the diff shows how.
       expect(driver?.args ?? early.args).toEqual(early.args);
       expect(driver).toBeUndefined();
-      const page = context.pages()[0] ?? (await context.newPage());
+      // The window its command line opens, not one the test makes.
+      const page = await firstPage(context);
+      expect(context.pages()).toEqual([page]);
       expect(await page.evaluate(() => 6 * 7)).toBe(42);
     } finally {
       recorder.restore();

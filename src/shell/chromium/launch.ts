@@ -7,7 +7,7 @@ import { createCodeCache, type CodeCache, type SourceRewrite } from '../code-cac
 import { lazyRequire } from '../lazy-require.js';
 import { createShellLogger } from '../log.js';
 import type { EarlySpawn } from './early-spawn.js';
-import { CHROMIUM_FLAGS, chromiumHome, IGNORED_DEFAULT_ARGS, rootUser, spawnMain, type MainLaunchPlan } from './main-launch.js';
+import { CHROMIUM_FLAGS, chromiumHome, IGNORED_DEFAULT_ARGS, mainCommandLine, rootUser, spawnMain, type MainLaunchPlan } from './main-launch.js';
 import { chromiumTrees, processTree } from './processes.js';
 
 const log = createShellLogger();
@@ -59,8 +59,9 @@ export function saveDriverCodeCache(): void {
 const LAUNCH_TIMEOUT_MS = 30_000;
 const CLOSE_TIMEOUT_MS = 5_000;
 
-/** The main browser on the app's profile; its first page is an app window (no browser controls).
- *  `early` is the plan's Chromium already booting, when the launcher started it. */
+/** The main browser on the app's profile; its first page is an app window (no browser controls),
+ *  which `firstPage` answers. `early` is the plan's Chromium already booting, when the launcher
+ *  started it. */
 export async function launchMain(plan: MainLaunchPlan, early: EarlySpawn = spawnMain(plan)): Promise<BrowserContext> {
   try {
     const context = await playwright(path.join(plan.userDataDir, 'code-cache')).chromium.launchPersistentContext(plan.profile, {
@@ -68,8 +69,11 @@ export async function launchMain(plan: MainLaunchPlan, early: EarlySpawn = spawn
       headless: plan.headless,
       chromiumSandbox: plan.sandbox,
       env: plan.env,
-      args: plan.args,
-      ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
+      // The whole line, so the driver adds no default of its own: it then answers as soon as Chromium
+      // does, instead of waiting until the first page has loaded, and the start sets the context up
+      // while Chromium still makes that page.
+      args: mainCommandLine(plan),
+      ignoreDefaultArgs: true,
       viewport: null,
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -85,6 +89,18 @@ export async function launchMain(plan: MainLaunchPlan, early: EarlySpawn = spawn
   } finally {
     early.settle();
     if (early.outcome === 'differs') log.warn('Chromium started twice: the driver asked for another command line than the early start');
+  }
+}
+
+/** The main browser's first page, the app window its command line opens. */
+export async function firstPage(context: BrowserContext): Promise<Page> {
+  const page = context.pages()[0];
+  if (page) return page;
+  try {
+    return await context.waitForEvent('page', { timeout: LAUNCH_TIMEOUT_MS });
+  } catch (error) {
+    const first = (error instanceof Error ? error.message : String(error)).split('\n')[0];
+    throw new Error(`Chromium opened no window: ${first}`);
   }
 }
 

@@ -122,10 +122,15 @@ export function planMainLaunch({ userDataDir, headless, windowClass, env = proce
   return { userDataDir, profile, executablePath, headless, sandbox, args, env: home.env, removedStores };
 }
 
+/** The whole command line: the driver's defaults we keep, then ours. The driver is given it as it
+ *  is, adding nothing of its own. */
+export function mainCommandLine(plan: MainLaunchPlan): string[] {
+  return driverCommandLine({ headless: plan.headless, sandbox: plan.sandbox, args: plan.args, ignoredDefaults: IGNORED_DEFAULT_ARGS, profile: plan.profile }, plan.env);
+}
+
 /** Starts Chromium on the plan's command line, to be taken by the driver's own spawn of it. */
 export function spawnMain(plan: MainLaunchPlan): EarlySpawn {
-  const line = driverCommandLine({ headless: plan.headless, sandbox: plan.sandbox, args: plan.args, ignoredDefaults: IGNORED_DEFAULT_ARGS, profile: plan.profile }, plan.env);
-  return spawnEarly(plan.executablePath, line, plan.env);
+  return spawnEarly(plan.executablePath, mainCommandLine(plan), plan.env);
 }
 
 export interface StartedMain {
