@@ -3,11 +3,12 @@ import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { chromium } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawnEarly, type EarlySpawn } from './early-spawn.js';
 import { findChromium } from './find.js';
 import { firstPage, launchMain } from './launch.js';
-import { planMainLaunch, startMainAhead, takeStartedMain } from './main-launch.js';
+import { IGNORED_DEFAULT_ARGS, mainCommandLine, planMainLaunch, startMainAhead, takeStartedMain } from './main-launch.js';
 
 const IDLE = ['-e', 'setInterval(() => {}, 1000)'];
 const DRIVER_OPTIONS: SpawnOptions = { detached: true, stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] };
@@ -123,14 +124,42 @@ describe('the early Chromium start', () => {
     try {
       const { plan, spawn } = start(dir);
       context = await launchMain(plan, spawn);
-      const [early, driver] = recorder.calls.filter((call) => call.file === executable);
-      // A second start means the driver's command line changed: the diff shows how.
-      expect(driver?.args ?? early.args).toEqual(early.args);
-      expect(driver).toBeUndefined();
+      expect(recorder.calls.filter((call) => call.file === executable)).toHaveLength(1);
       // The window its command line opens, not one the test makes.
       const page = await firstPage(context);
       expect(context.pages()).toEqual([page]);
       expect(await page.evaluate(() => 6 * 7)).toBe(42);
+    } finally {
+      recorder.restore();
+      await context?.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe("the main browser's command line", () => {
+  it('is the one the driver itself builds from its defaults and ours', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'early-spawn-'));
+    const recorder = recordSpawns();
+    const plan = planMainLaunch({ userDataDir: dir, headless: true, windowClass: 'early-spawn-test' });
+    let context: Awaited<ReturnType<typeof chromium.launchPersistentContext>> | null = null;
+    try {
+      // The driver's own way, with its defaults: a driver with other switches shows here how they differ.
+      context = await chromium.launchPersistentContext(plan.profile, {
+        executablePath: plan.executablePath,
+        headless: true,
+        chromiumSandbox: plan.sandbox,
+        env: plan.env,
+        args: plan.args,
+        ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
+        viewport: null,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+      const spawned = recorder.calls.filter((call) => call.file === plan.executablePath);
+      expect(spawned).toHaveLength(1);
+      expect(spawned[0].args).toEqual(mainCommandLine(plan));
     } finally {
       recorder.restore();
       await context?.close();
