@@ -4,6 +4,7 @@ import { build as viteBuild } from 'vite';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import fs from 'node:fs';
+import { spawnSync } from 'node:child_process';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -12,6 +13,7 @@ const NODE_ENTRIES = {
   'main/index': 'src/main/index.ts',
   'main/culling/metrics.worker': 'src/main/culling/metrics.worker.ts',
   'main/heic.worker': 'src/main/image/heic.worker.ts',
+  'main/driver-seed': 'src/shell/chromium/driver-seed.ts',
 };
 // Scripts injected into pages before their own code runs.
 const PAGE_SCRIPTS = {
@@ -55,6 +57,12 @@ await esbuild({
   external: ['./index.js'],
   logLevel: 'warning',
 });
+
+// The driver's code cache for first starts, made with this Node and these installed packages (a
+// start with others finds no bytes that fit, and compiles as it would without). Only an
+// optimisation: a failure is reported and the build goes on.
+const seeding = spawnSync(process.execPath, [path.join(root, 'dist', 'main', 'driver-seed.js')], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+if (seeding.status !== 0) console.warn('[build] the driver code cache for first starts was not made');
 
 await esbuild({
   entryPoints: existing(PAGE_SCRIPTS),

@@ -20,13 +20,15 @@ describe('code cache', () => {
   };
   // Each run in a process of its own, as each start is: V8 also keeps compiled code per process.
   // `swap` rewrites the text before it is compiled: [what, with what].
-  const run = (swap?: [string, string]): { sum: number; dir: string; helper: string; saved: number } => {
+  // `seed`: a folder of bytes made earlier (the build's), only read.
+  const run = (swap?: [string, string], seed?: string): { sum: number; dir: string; helper: string; saved: number; seeded: number } => {
     const rewrite = swap ? `{ tag: 'swap', apply: (file, text) => (text.includes(${JSON.stringify(swap[0])}) ? text.replace(${JSON.stringify(swap[0])}, ${JSON.stringify(swap[1])}) : null) }` : 'undefined';
     const script = [
       `import { createCodeCache } from ${JSON.stringify(path.join(import.meta.dirname, 'code-cache.ts'))};`,
-      `const cache = createCodeCache(${JSON.stringify(cacheDir)});`,
+      `const cache = createCodeCache(${JSON.stringify(cacheDir)}, ${seed ? JSON.stringify(seed) : 'undefined'});`,
       `const loaded = cache.require(${JSON.stringify(entry())}, import.meta.url, (file) => file === ${JSON.stringify(entry())}, ${rewrite});`,
-      'console.log(JSON.stringify({ ...loaded, saved: cache.save() }));',
+      'const seeded = cache.seeded();',
+      'console.log(JSON.stringify({ ...loaded, saved: cache.save(), seeded }));',
     ].join('\n');
     const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
     return JSON.parse(out.trim().split('\n').pop()!);
@@ -57,7 +59,7 @@ describe('code cache', () => {
   });
 
   it('loads a module as the ordinary loader does, and writes its bytes once', () => {
-    expect(run()).toEqual({ sum: 5, dir: pkg, helper: 'helper', saved: 1 });
+    expect(run()).toEqual({ sum: 5, dir: pkg, helper: 'helper', saved: 1, seeded: 0 });
     // Only the picked file is cached, in a folder kept to the user.
     expect(cacheFiles()).toEqual([expect.stringMatching(/^index\.js-[0-9a-f]{8}-[0-9a-f]{16}\.v8cache$/)]);
     expect(fs.statSync(cacheDir).mode & 0o777).toBe(0o700);
@@ -95,6 +97,30 @@ describe('code cache', () => {
     // A rewrite that does not apply shares the plain text's bytes.
     expect(run(['no such text', 'x'])).toMatchObject({ sum: 5, saved: 1 });
     expect(run()).toMatchObject({ sum: 5, saved: 0 });
+  });
+
+  it("takes a seed folder's bytes where it has none of its own, then writes its own and leaves the seed as it was", () => {
+    run();
+    const seed = path.join(dir, 'seed');
+    fs.renameSync(cacheDir, seed);
+    const [name] = fs.readdirSync(seed);
+    const seedBytes = fs.readFileSync(path.join(seed, name));
+    expect(run(undefined, seed)).toEqual({ sum: 5, dir: pkg, helper: 'helper', saved: 1, seeded: 1 });
+    expect(cacheFiles()).toEqual([name]);
+    expect(run(undefined, seed)).toMatchObject({ saved: 0, seeded: 0 });
+    expect(fs.readdirSync(seed)).toEqual([name]);
+    expect(fs.readFileSync(path.join(seed, name)).equals(seedBytes)).toBe(true);
+  });
+
+  it.each([
+    { name: 'damaged', make: (seed: string, file: string) => fs.writeFileSync(path.join(seed, file), 'not a code cache') },
+    { name: 'missing', make: (seed: string) => fs.rmSync(seed, { recursive: true }) },
+  ])('compiles afresh with a $name seed', ({ make }) => {
+    run();
+    const seed = path.join(dir, 'seed');
+    fs.renameSync(cacheDir, seed);
+    make(seed, fs.readdirSync(seed)[0]);
+    expect(run(undefined, seed)).toMatchObject({ sum: 5, saved: 1, seeded: 0 });
   });
 
   it('loads as before where the cache cannot be kept', () => {

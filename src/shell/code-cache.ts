@@ -1,7 +1,9 @@
 // V8 code caches for large CommonJS files that every start loads. The driver is 7 MB of JavaScript;
 // compiling it, and then the functions its start runs, costs the main thread over 100 ms on each
 // start. The files are compiled with the bytes V8 produced in an earlier run, and the bytes are
-// written once a run has used the files (so they hold the functions start-up compiled too).
+// written once a run has used the files (so they hold the functions start-up compiled too). Where
+// a run finds no bytes of its own, it takes those of a seed folder made at build time, and writes
+// its own after.
 // A cached file cannot use import(): Node 20 gives scripts compiled from a cache no module loader.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -17,7 +19,7 @@ interface CompilingModule {
 interface Compiled {
   script: vm.Script;
   cacheFile: string;
-  /** No usable bytes were found: they are written at the next save. */
+  /** No usable bytes of the cache's own were found: they are written at the next save. */
   fresh: boolean;
 }
 
@@ -36,6 +38,8 @@ export interface CodeCache {
   require<T>(specifier: string, from: string, cached: (filename: string) => boolean, rewrite?: SourceRewrite): T;
   /** Writes the bytes of the files that had none; returns how many files it wrote. */
   save(): number;
+  /** How many files were compiled with the seed's bytes (V8 took them). */
+  seeded(): number;
 }
 
 const CACHE_SUFFIX = '.v8cache';
@@ -88,9 +92,11 @@ function staleSiblings(dir: string, current: string): string[] {
   }
 }
 
-/** A code cache kept in `dir` (created readable by the user alone when first written). */
-export function createCodeCache(dir: string): CodeCache {
+/** A code cache kept in `dir` (created readable by the user alone when first written); `seed`, a
+ *  folder only read, holds bytes for files that have none in `dir` yet. */
+export function createCodeCache(dir: string, seed?: string): CodeCache {
   const compiled: Compiled[] = [];
+  let seeded = 0;
 
   return {
     require<T>(specifier: string, from: string, cached: (filename: string) => boolean, rewrite?: SourceRewrite): T {
@@ -101,12 +107,15 @@ export function createCodeCache(dir: string): CodeCache {
         const rewritten = rewrite?.apply(filename, text) ?? null;
         const content = rewritten ?? text;
         const cacheFile = cacheFileFor(dir, filename, rewritten === null ? '' : rewrite!.tag);
-        const cachedData = readBytes(cacheFile);
+        const own = readBytes(cacheFile);
+        const cachedData = own ?? (seed ? readBytes(path.join(seed, path.basename(cacheFile))) : undefined);
         const script = new vm.Script(`(function (exports, require, module, __filename, __dirname) { ${content}\n})`, {
           filename,
           cachedData,
         });
-        compiled.push({ script, cacheFile, fresh: !cachedData || script.cachedDataRejected === true });
+        const taken = cachedData !== undefined && script.cachedDataRejected !== true;
+        if (taken && !own) seeded += 1;
+        compiled.push({ script, cacheFile, fresh: !own || !taken });
         const wrapper = script.runInThisContext() as (...args: unknown[]) => unknown;
         return wrapper.call(this.exports, this.exports, createRequire(filename), this, filename, path.dirname(filename));
       };
@@ -133,5 +142,7 @@ export function createCodeCache(dir: string): CodeCache {
       }
       return written;
     },
+
+    seeded: () => seeded,
   };
 }

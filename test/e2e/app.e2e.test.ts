@@ -101,3 +101,20 @@ describe('the app in Chromium', () => {
     expect(fs.statSync(path.join(logs, 'main.log')).mode & 0o777).toBe(0o600);
   });
 });
+
+describe('a first start, on a new profile', () => {
+  it('compiles the browser driver with the code cache the build made, then keeps one of its own', async () => {
+    const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zozevara-first-start-'));
+    try {
+      const app = await launchApp({ userDataDir, env: { ZOZEVARA_LOG_LEVEL: 'debug' } });
+      await app.window.waitForSelector('input[type=email]');
+      await app.close();
+      const built = fs.readdirSync(path.join(REPO_ROOT, 'dist', 'main', 'driver-code-cache'));
+      expect(built.length).toBeGreaterThan(0);
+      expect(app.logs).toContain(`[shell] driver code cache written files=${built.length} fromBuild=${built.length}`);
+      expect(fs.readdirSync(path.join(userDataDir, 'code-cache')).sort()).toEqual(built.sort());
+    } finally {
+      fs.rmSync(userDataDir, { recursive: true, force: true });
+    }
+  });
+});

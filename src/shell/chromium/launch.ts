@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { appInfo } from '../app-info.js';
 import { createCodeCache, type CodeCache, type SourceRewrite } from '../code-cache.js';
 import { lazyRequire } from '../lazy-require.js';
 import { createShellLogger } from '../log.js';
@@ -37,6 +38,17 @@ export const DRIVER_IN_PROCESS_ONLY: SourceRewrite = {
   },
 };
 
+/** The driver's code cache the build makes beside the built main process: a first start (a new
+ *  profile, with no cache of its own yet) compiles the driver with it. */
+export const driverSeedDir = (): string => path.join(appInfo().root, 'dist', 'main', 'driver-code-cache');
+
+/** Loads the driver once, with a cache in `dir`, and writes the bytes there; answers how many files. */
+export function seedDriverCodeCache(dir: string): number {
+  const cache = createCodeCache(dir);
+  cache.require<Driver>('playwright-core', import.meta.url, (file) => DRIVER_BUNDLE.test(file), DRIVER_IN_PROCESS_ONLY);
+  return cache.save();
+}
+
 let driverCache: CodeCache | null = null;
 const plainDriver = lazyRequire<Driver>('playwright-core');
 let driver: Driver | null = null;
@@ -46,14 +58,14 @@ let driver: Driver | null = null;
 function playwright(codeCacheDir?: string): Driver {
   if (driver) return driver;
   if (!codeCacheDir) return (driver = plainDriver());
-  driverCache = createCodeCache(codeCacheDir);
+  driverCache = createCodeCache(codeCacheDir, driverSeedDir());
   return (driver = driverCache.require<Driver>('playwright-core', import.meta.url, (file) => DRIVER_BUNDLE.test(file), DRIVER_IN_PROCESS_ONLY));
 }
 
 /** Writes the driver's code cache where this run compiled it afresh. */
 export function saveDriverCodeCache(): void {
   const written = driverCache?.save() ?? 0;
-  if (written > 0) log.debug('driver code cache written', { files: written });
+  if (written > 0) log.debug('driver code cache written', { files: written, fromBuild: driverCache?.seeded() ?? 0 });
 }
 
 const LAUNCH_TIMEOUT_MS = 30_000;
