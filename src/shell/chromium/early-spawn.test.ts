@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type BrowserContext } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawnEarly, type EarlySpawn } from './early-spawn.js';
 import { findChromium } from './find.js';
@@ -32,6 +32,24 @@ function recordSpawns(): { calls: Array<{ file: string; args: string[] }>; spawn
   } as typeof childProcess.spawn;
   childProcess.spawn = spawn;
   return { calls, spawn, restore: () => (childProcess.spawn = real) };
+}
+
+type Keep = (context: BrowserContext) => BrowserContext;
+
+/** Runs `body` on a new user-data folder with the spawns recorded; the browser it launches (handed
+ *  to `keep` as soon as it is there) is closed and the folder removed after, also when it fails. */
+async function withBrowser(body: (dir: string, calls: Array<{ file: string; args: string[] }>, keep: Keep) => Promise<void>): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'early-spawn-'));
+  const recorder = recordSpawns();
+  // Set from the callback, which the compiler's narrowing does not follow.
+  let context = null as BrowserContext | null;
+  try {
+    await body(dir, recorder.calls, (opened) => (context = opened));
+  } finally {
+    recorder.restore();
+    await context?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 afterEach(async () => {
@@ -117,54 +135,42 @@ describe('the early Chromium start', () => {
       },
     },
   ])('the driver takes the early Chromium ($name): one process is started, and the browser answers', async ({ start }) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'early-spawn-'));
-    const recorder = recordSpawns();
     const executable = findChromium();
-    let context: Awaited<ReturnType<typeof launchMain>> | null = null;
-    try {
+    await withBrowser(async (dir, calls, keep) => {
       const { plan, spawn } = start(dir);
-      context = await launchMain(plan, spawn);
-      expect(recorder.calls.filter((call) => call.file === executable)).toHaveLength(1);
+      const context = keep(await launchMain(plan, spawn));
+      expect(calls.filter((call) => call.file === executable)).toHaveLength(1);
       // The window its command line opens, not one the test makes.
       const page = await firstPage(context);
       expect(context.pages()).toEqual([page]);
       expect(await page.evaluate(() => 6 * 7)).toBe(42);
-    } finally {
-      recorder.restore();
-      await context?.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    });
   }, 60_000);
 });
 
 describe("the main browser's command line", () => {
   it('is the one the driver itself builds from its defaults and ours', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'early-spawn-'));
-    const recorder = recordSpawns();
-    const plan = planMainLaunch({ userDataDir: dir, headless: true, windowClass: 'early-spawn-test' });
-    let context: Awaited<ReturnType<typeof chromium.launchPersistentContext>> | null = null;
-    try {
+    await withBrowser(async (dir, calls, keep) => {
+      const plan = planMainLaunch({ userDataDir: dir, headless: true, windowClass: 'early-spawn-test' });
       // The driver's own way, with its defaults: a driver with other switches shows here how they differ.
-      context = await chromium.launchPersistentContext(plan.profile, {
-        executablePath: plan.executablePath,
-        headless: true,
-        chromiumSandbox: plan.sandbox,
-        env: plan.env,
-        args: plan.args,
-        ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
-        viewport: null,
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
-      const spawned = recorder.calls.filter((call) => call.file === plan.executablePath);
+      keep(
+        await chromium.launchPersistentContext(plan.profile, {
+          executablePath: plan.executablePath,
+          headless: true,
+          chromiumSandbox: plan.sandbox,
+          env: plan.env,
+          args: plan.args,
+          ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
+          viewport: null,
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
+        }),
+      );
+      const spawned = calls.filter((call) => call.file === plan.executablePath);
       expect(spawned).toHaveLength(1);
       expect(spawned[0].args).toEqual(mainCommandLine(plan));
-    } finally {
-      recorder.restore();
-      await context?.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    });
   }, 60_000);
 });
 

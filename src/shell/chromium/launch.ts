@@ -42,10 +42,15 @@ export const DRIVER_IN_PROCESS_ONLY: SourceRewrite = {
  *  profile, with no cache of its own yet) compiles the driver with it. */
 export const driverSeedDir = (): string => path.join(appInfo().root, 'dist', 'main', 'driver-code-cache');
 
+/** The driver's bundles compiled with `cache`: the build's seed is made the very way a start loads
+ *  them, or its bytes would not fit. */
+const requireDriver = (cache: CodeCache): Driver =>
+  cache.require<Driver>('playwright-core', import.meta.url, (file) => DRIVER_BUNDLE.test(file), DRIVER_IN_PROCESS_ONLY);
+
 /** Loads the driver once, with a cache in `dir`, and writes the bytes there; answers how many files. */
 export function seedDriverCodeCache(dir: string): number {
   const cache = createCodeCache(dir);
-  cache.require<Driver>('playwright-core', import.meta.url, (file) => DRIVER_BUNDLE.test(file), DRIVER_IN_PROCESS_ONLY);
+  requireDriver(cache);
   return cache.save();
 }
 
@@ -59,7 +64,7 @@ function playwright(codeCacheDir?: string): Driver {
   if (driver) return driver;
   if (!codeCacheDir) return (driver = plainDriver());
   driverCache = createCodeCache(codeCacheDir, driverSeedDir());
-  return (driver = driverCache.require<Driver>('playwright-core', import.meta.url, (file) => DRIVER_BUNDLE.test(file), DRIVER_IN_PROCESS_ONLY));
+  return (driver = requireDriver(driverCache));
 }
 
 /** Writes the driver's code cache where this run compiled it afresh. */
