@@ -70,8 +70,9 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
   let userDataDir = '';
   let signals = 0;
   let serviceRequests: ServiceRequests | null = null;
-  // Chromium launched before the start asked for it (while the main process loads), for one data folder.
-  let early: { userDataDir: string; context: Promise<BrowserContext> } | null = null;
+  // Chromium launched before the start asked for it (while the main process loads), for one data
+  // folder, and readied for the app's page as soon as it answers.
+  let early: { userDataDir: string; context: Promise<BrowserContext>; prepared: Promise<Page> } | null = null;
   const interceptServiceRequests = (page: Page) => serviceRequests?.attach(page) ?? Promise.resolve();
 
   const openAllowed = (url: string) => {
@@ -149,6 +150,29 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
     return launchMain(plan, started?.spawn);
   };
 
+  /** What the app's page needs of the browser, none of it of the app: the origin, the page channel
+   *  and the permissions. Answers Chromium's first window. */
+  const prepareContext = async (context: BrowserContext): Promise<Page> => {
+    // Chromium makes its first window while the context is set up.
+    const opening = firstPage(context);
+    opening.catch(() => {});
+    // Side by side: none needs another, and each is a round trip to a browser still making its window.
+    await Promise.all([
+      // Our own page talks to the service, which may sit on this machine or the local network.
+      // The shell's edit menu pastes through the clipboard.
+      context
+        .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN })
+        .catch(() => {})
+        .then(() => context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }))
+        .catch((error: unknown) => {
+          log.warn('local network access not granted', { error: error instanceof Error ? error.message : String(error) });
+        }),
+      context.route(`${APP_ORIGIN}/**`, origin.serve),
+      context.exposeBinding(BINDING_NAME, createPageChannel(state, { stash: origin.stash, openAllowed, filePaths })),
+    ]);
+    return opening;
+  };
+
   /** The early launch's browser, whether or not the start took it. */
   const earlyContext = () => early?.context.catch(() => null) ?? Promise.resolve(null);
 
@@ -158,38 +182,32 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
     launchEarly(dataDir) {
       if (early || state.hooks || state.stopping) return;
       const context = launchBrowser(dataDir);
-      // Its failure is the start's to report.
-      context.catch(() => {});
-      early = { userDataDir: dataDir, context };
+      // Readied while the main process goes on loading.
+      const prepared = context.then(prepareContext);
+      // Their failure is the start's to report.
+      prepared.catch(() => {});
+      early = { userDataDir: dataDir, context, prepared };
     },
 
     async start(hooks) {
       state.hooks = hooks;
       const dataDir = hooks.userDataDir();
       let context: BrowserContext;
+      let prepared: Promise<Page>;
       if (early && early.userDataDir === dataDir) {
         context = await early.context;
+        prepared = early.prepared;
       } else {
         if (early) await (await earlyContext())?.close().catch(() => {});
         early = null;
         context = await launchBrowser(dataDir);
+        prepared = prepareContext(context);
       }
       state.zenity = state.headless ? null : findZenity();
       state.context = context;
-      // Chromium makes its first window while the context is set up.
-      const opening = firstPage(context);
-      opening.catch(() => {});
-      // Our own page talks to the service, which may sit on this machine or the local network.
-      // The shell's edit menu pastes through the clipboard.
-      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN }).catch(() => {});
-      await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch((error: unknown) => {
-        log.warn('local network access not granted', { error: error instanceof Error ? error.message : String(error) });
-      });
-      await context.route(`${APP_ORIGIN}/**`, origin.serve);
       serviceRequests = createServiceRequests(context, session.defaultSession.webRequest);
-      await context.exposeBinding(BINDING_NAME, createPageChannel(state, { stash: origin.stash, openAllowed, filePaths }));
       // Before the views, which probe the browser with this page.
-      initialPage = await opening;
+      initialPage = await prepared;
       setViewBackend(
         await createChromiumViewBackend({
           context,

@@ -180,21 +180,27 @@ export function createWindowDriver(deps: WindowDriverDeps, host: WindowHost): Wi
     const preload = host.preload ? fs.readFileSync(host.preload, 'utf8') : '';
     const icon = iconDataUrl(host.icon);
     if (icon && !state.headless && !desktopEntryWritten) desktopEntryWritten = writeDesktopEntry(host.icon!) !== null;
-    await page.addInitScript({ content: pageScript({ origin: APP_ORIGIN, globals: host.pageGlobals, preload, development: state.hooks?.isDevelopment() ?? false, schemes: privilegedSchemes(), icon, menuBar: true }) });
-    await deps.interceptServiceRequests(page);
-    win.cdp = await context.newCDPSession(page);
-    await guardNavigation(win.cdp);
-    if (state.headless) {
-      await page.setViewportSize({ width: host.width, height: host.height });
-    } else {
-      const { windowId } = (await win.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    // The script, the size and the protocol session side by side: each only has to be in place before
+    // the first load. The two interceptions keep their order, which decides who sees a request first.
+    const guarded = async () => {
+      await deps.interceptServiceRequests(page);
+      const cdp = await context.newCDPSession(page);
+      win.cdp = cdp;
+      await guardNavigation(cdp);
+      if (state.headless) return;
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       win.windowId = windowId;
-      await win.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal', width: host.width, height: host.height } });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal', width: host.width, height: host.height } });
       if (!host.show) {
         win.minimized = true;
         await setWindowState('minimized');
       }
-    }
+    };
+    await Promise.all([
+      page.addInitScript({ content: pageScript({ origin: APP_ORIGIN, globals: host.pageGlobals, preload, development: state.hooks?.isDevelopment() ?? false, schemes: privilegedSchemes(), icon, menuBar: true }) }),
+      state.headless ? page.setViewportSize({ width: host.width, height: host.height }) : null,
+      guarded(),
+    ]);
   };
 
   const openPage = async (): Promise<Page> => {
