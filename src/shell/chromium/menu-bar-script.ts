@@ -2,6 +2,7 @@
 // application shows its menus: "File", "Edit", ... opened with the mouse, with Alt or F10 and the
 // arrow keys, accelerators beside the items and working. The page's own area begins below the
 // bar: its layout moves down, and viewport heights (vh) count only what is left.
+import { VH_DONE_PROPERTY, VH_PROPERTY } from './viewport-heights.js';
 
 /** Height of the bar in CSS pixels. */
 export const MENU_BAR_HEIGHT = 28;
@@ -19,7 +20,7 @@ export interface MenuBarScriptConfig {
 // from on-screen positions (floating-ui's fixed strategy, which ignores the root's shift) get the
 // shift taken back.
 const LAYOUT_CSS = (h: number) =>
-  `:root{transform:translateY(${h}px);height:calc(100% - ${h}px)!important;min-height:0!important;overflow:hidden!important}` +
+  `:root{transform:translateY(${h}px);height:calc(100% - ${h}px)!important;min-height:0!important;overflow:hidden!important;${VH_PROPERTY}:calc(1vh - ${h / 100}px)}` +
   `body{height:100%!important;min-height:0!important;overflow:auto;box-sizing:border-box}` +
   `[data-radix-popper-content-wrapper]{translate:0 -${h}px}`;
 
@@ -78,10 +79,20 @@ export function menuBarScript(config: MenuBarScriptConfig): string {
       }
     }
   };
+  // The origin serves the app's own sheets with their viewport heights through the property already,
+  // and marks them with a last rule: only other sheets (the page's style elements) are walked.
+  const done = (rules) => {
+    const last = rules[rules.length - 1];
+    return Boolean(last && last.selectorText === ':root' && last.style.getPropertyValue(${JSON.stringify(VH_DONE_PROPERTY)}).trim() === '1');
+  };
   const rewriteSheets = () => {
     for (const sheet of document.styleSheets) {
       if (seen.has(sheet)) continue;
-      try { rewriteRules(sheet.cssRules); seen.add(sheet); } catch { /* not loaded yet, or another origin's */ }
+      try {
+        const rules = sheet.cssRules;
+        if (!done(rules)) rewriteRules(rules);
+        seen.add(sheet);
+      } catch { /* not loaded yet, or another origin's */ }
     }
   };
   new MutationObserver((records) => {
