@@ -1,6 +1,6 @@
 // The built main process loads at start only the packages start-up needs; the rest (camera server,
 // remote cameras, tray bus, updater formats, crash reporting, the browser driver, EXIF reading, folder
-// watching, the image library) load at first use.
+// watching, the image library, the log file's writer, the culling history) load at first use.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -51,12 +51,12 @@ describe('packages loaded at start by the built main process', () => {
   });
 
   it('are few', () => {
-    expect([...loaded].sort()).toEqual(['better-sqlite3', 'dotenv', 'pino']);
+    expect([...loaded].sort()).toEqual(['dotenv']);
   });
 
   const everywhere = fs.readdirSync(DIST).filter((f) => f.endsWith('.js')).map((f) => fs.readFileSync(path.join(DIST, f), 'utf8')).join('\n');
 
-  it.each(['playwright-core', '@sentry/node', 'ftp-srv', 'selfsigned', 'ssh2-sftp-client', '@jellybrick/dbus-next', 'yaml', 'semver', 'tar', 'exifr', 'chokidar', 'sharp'])(
+  it.each(['playwright-core', '@sentry/node', 'ftp-srv', 'selfsigned', 'ssh2-sftp-client', '@jellybrick/dbus-next', 'yaml', 'semver', 'tar', 'exifr', 'chokidar', 'sharp', 'pino', 'better-sqlite3'])(
     'leave out %s, which is still part of the build',
     (name) => {
       expect(loaded.has(name)).toBe(false);

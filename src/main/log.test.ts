@@ -2,7 +2,7 @@ import { describe, it, expect, afterEach } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { addLogSink, createLogger, formatLine, LOG_CAPS, openLogFile, setConsoleLogLevel, type LogRecord } from './log.js';
+import { addLogSink, createLogger, formatLine, LOG_CAPS, MAX_HELD_LOG_RECORDS, openLogFile, setConsoleLogLevel, type LogRecord } from './log.js';
 
 describe('formatLine', () => {
   it.each([
@@ -73,6 +73,46 @@ describe('log file and sinks', () => {
     const lines = fs.readFileSync(file.path, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
     expect(lines.map((l) => l.msg)).toEqual(['[watcher] started id=w1', '[watcher] now shown']);
     expect(lines[0]).toMatchObject({ tag: 'watcher', id: 'w1', level: 30 });
+  });
+
+  const linesOf = (file: string) => fs.readFileSync(file, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l));
+
+  it('held until it opens: the file exists at once, and held records come first with their own times', async () => {
+    setConsoleLogLevel('error');
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zz-log-held-'));
+    let opened: () => void = () => {};
+    const file = openLogFile(dir, 'info', new Promise<void>((resolve) => (opened = resolve)));
+    const log = createLogger('main');
+    log.debug('hidden');
+    log.info('ready', { step: 'tray' });
+    file.setLevel('debug');
+    log.debug('shown while held');
+    const loggedBy = Date.now();
+    expect(fs.readFileSync(file.path, 'utf8')).toBe('');
+    expect(fs.statSync(file.path).mode & 0o777).toBe(0o600);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    opened();
+    await new Promise((resolve) => setImmediate(resolve));
+    log.info('after');
+    await file.dispose();
+    const lines = linesOf(file.path);
+    expect(lines.map((l) => l.msg)).toEqual(['[main] ready step=tray', '[main] shown while held', '[main] after']);
+    expect(Date.parse(lines[0].time)).toBeLessThanOrEqual(loggedBy);
+    expect(Date.parse(lines[2].time)).toBeGreaterThanOrEqual(loggedBy + 25);
+  });
+
+  it('a quit before it opens writes what was held, and what overflowed is counted', () => {
+    setConsoleLogLevel('error');
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zz-log-quit-'));
+    const file = openLogFile(dir, 'info', new Promise(() => {}));
+    const log = createLogger('watcher');
+    for (let i = 0; i < MAX_HELD_LOG_RECORDS + 3; i += 1) log.info('seen', { i });
+    file.closeSync();
+    log.info('after close');
+    const lines = linesOf(file.path);
+    expect(lines).toHaveLength(MAX_HELD_LOG_RECORDS + 1);
+    expect(lines[0].msg).toBe('[watcher] seen i=0');
+    expect(lines.at(-1)).toMatchObject({ level: 40, tag: 'log', count: 3, msg: '[log] records dropped before the file opened count=3' });
   });
 
   it('a throwing sink does not stop the others', () => {

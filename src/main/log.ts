@@ -1,8 +1,9 @@
 // Levelled logging for the main process: one createLogger('tag') per module. Lines read
 // "[tag] message key=value ..." on the console, in the log file and in the crash-report log.
-import pino from 'pino';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import type Pino from 'pino';
 import { formatLogValue } from '../common/log-format.js';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
@@ -189,45 +190,92 @@ export interface LogFile {
   closeSync(): void;
 }
 
+/** Records kept while the file is held, at most; later ones are counted, and the count written. */
+export const MAX_HELD_LOG_RECORDS = 5_000;
+
+// The file's writer (about 20 ms of the main thread to load) is loaded when the file opens.
+const requirePino = () => createRequire(import.meta.url)('pino') as typeof Pino;
+
 /**
  * Opens the levelled log file (JSON lines whose `msg` starts with the bracketed tag) and feeds it
- * every record from now on. The updater raises the level to debug.
+ * every record from now on. The updater raises the level to debug. With `openAfter`, the file is
+ * created now and written from when that settles: records until then are held and written first,
+ * each with its own time; a quit before then writes them at once.
  */
-export function openLogFile(dir: string, level: LogLevel = 'info'): LogFile {
+export function openLogFile(dir: string, level: LogLevel = 'info', openAfter?: Promise<unknown>): LogFile {
   // The user's alone, like the rest of the user-data folder.
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   fs.chmodSync(dir, 0o700);
   const filePath = path.join(dir, LOG_FILE_NAME);
   fs.closeSync(fs.openSync(filePath, 'a', 0o600));
   fs.chmodSync(filePath, 0o600);
-  // Written synchronously: the shell may end the process right after the quit sequence.
-  const destination = pino.destination({ dest: filePath, sync: true, mkdir: true });
-  const file = pino({ level, base: null, timestamp: pino.stdTimeFunctions.isoTime }, destination);
+  let current = level;
+  let held: LogRecord[] | null = [];
+  let overflow = 0;
+  let writer: { write(record: LogRecord): void; destination: ReturnType<typeof Pino.destination> } | null = null;
+
+  const open = () => {
+    if (writer) return writer;
+    const pino = requirePino();
+    // Written synchronously: the shell may end the process right after the quit sequence.
+    const destination = pino.destination({ dest: filePath, sync: true, mkdir: true });
+    // Each line carries its record's time, also for a record that was held.
+    let time = Date.now();
+    const file = pino({ level: 'debug', base: null, timestamp: () => `,"time":"${new Date(time).toISOString()}"` }, destination);
+    const write = (record: LogRecord) => {
+      time = record.time;
+      const attrs = Object.keys(record.fields).length > 0 ? { tag: record.tag, ...safeFields(record.fields) } : { tag: record.tag };
+      file[record.level](attrs, record.message);
+    };
+    writer = { write, destination };
+    for (const record of held ?? []) write(record);
+    if (overflow > 0) write({ level: 'warn', tag: 'log', message: `[log] records dropped before the file opened count=${overflow}`, fields: { count: overflow }, time: Date.now() });
+    held = null;
+    return writer;
+  };
+
   const remove = addLogSink((record) => {
-    const attrs = Object.keys(record.fields).length > 0 ? { tag: record.tag, ...safeFields(record.fields) } : { tag: record.tag };
-    file[record.level](attrs, record.message);
+    if (LEVEL_RANK[record.level] < LEVEL_RANK[current]) return;
+    if (writer) writer.write(record);
+    else if (held && held.length < MAX_HELD_LOG_RECORDS) held.push(record);
+    else overflow += 1;
   });
   let disposed: Promise<void> | null = null;
+  if (openAfter) {
+    void openAfter
+      .catch(() => {})
+      .then(() => disposed === null && open())
+      .catch((error: unknown) => writeConsole(process.stderr, `[log] log file not written path=${formatLogValue(filePath)} error=${formatLogValue(error)}`));
+  } else {
+    open();
+  }
+
+  const flushSync = () => {
+    try {
+      open().destination.flushSync();
+    } catch {
+      // the writer could not be loaded or opened: nothing to flush
+    }
+  };
   return {
     path: filePath,
     setLevel(next) {
-      file.level = next;
+      current = next;
     },
     closeSync() {
       remove();
-      try {
-        destination.flushSync();
-      } catch {
-        // not yet open: nothing written to flush
-      }
+      flushSync();
     },
     dispose() {
       disposed ??= new Promise<void>((resolve) => {
         remove();
+        flushSync();
+        let destination: ReturnType<typeof Pino.destination>;
         try {
-          destination.flushSync();
+          ({ destination } = open());
         } catch {
-          // not yet open: nothing written to flush
+          resolve();
+          return;
         }
         destination.end();
         destination.once('close', () => resolve());

@@ -143,9 +143,13 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess | null {
     return null;
   }
 
+  // Crash reporting's client and the log file's writer are loaded once the main window shows its
+  // page, so that they cost the start nothing; what happens before is held for them.
+  let windowShown: () => void = () => {};
+  const shown = new Promise<void>((resolve) => (windowShown = resolve));
   let logFile: LogFile | null = null;
   try {
-    logFile = openLogFile(app.getPath('logs'));
+    logFile = openLogFile(app.getPath('logs'), 'info', shown);
   } catch (error) {
     log.warn('log file not available', error);
   }
@@ -162,10 +166,6 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess | null {
   disposers.push(installProcessErrorHandlers(deps.proc ?? process, undefined, (error) => crashReporter?.captureUncaught(error)));
 
   step('load', 'crash-reporting');
-  // Set up once the main window shows its page, so that it costs the start nothing; what happens
-  // before is held for it.
-  let windowShown: () => void = () => {};
-  const shown = new Promise<void>((resolve) => (windowShown = resolve));
   crashReporter = startCrashReporting({ dsn: settings.crashReportDsn, version: app.getVersion(), startAfter: shown });
   const reporter = crashReporter;
   disposers.push(() => reporter.dispose());
