@@ -1,12 +1,26 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import path from 'node:path';
+import { viewportHeightsThroughProperty } from './src/shell/chromium/viewport-heights.js';
+
+/** The page's style sheets with their viewport heights through the shell's menu bar property, so
+ *  that the page need not walk their rules at each start (see viewport-heights.ts). */
+const shellViewportHeights = (): Plugin => ({
+  name: 'shell-viewport-heights',
+  apply: 'build',
+  enforce: 'post',
+  generateBundle(_, bundle) {
+    for (const file of Object.values(bundle)) {
+      if (file.type === 'asset' && file.fileName.endsWith('.css')) file.source = viewportHeightsThroughProperty(String(file.source));
+    }
+  },
+});
 
 export default defineConfig({
   root: path.resolve(import.meta.dirname, 'src/renderer'),
   base: './',
-  plugins: [react(), tailwindcss()],
+  plugins: [react(), tailwindcss(), shellViewportHeights()],
   build: {
     outDir: path.resolve(import.meta.dirname, 'dist/renderer'),
     emptyOutDir: true,

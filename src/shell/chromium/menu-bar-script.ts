@@ -79,8 +79,8 @@ export function menuBarScript(config: MenuBarScriptConfig): string {
       }
     }
   };
-  // The origin serves the app's own sheets with their viewport heights through the property already,
-  // and marks them with a last rule: only other sheets (the page's style elements) are walked.
+  // The page's build writes its own sheets with their viewport heights through the property already,
+  // and marks them with a last rule: only other sheets (style elements, an unbuilt page) are walked.
   const done = (rules) => {
     const last = rules[rules.length - 1];
     return Boolean(last && last.selectorText === ':root' && last.style.getPropertyValue(${JSON.stringify(VH_DONE_PROPERTY)}).trim() === '1');

@@ -1,12 +1,10 @@
 // The app's fixed origin answered through request interception (no port): the page's files, the
 // blank page that carries modals, and the one-time side channel for large byte arrays.
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import type { Frame, Page, Route } from 'playwright-core';
 import { answerSchemeRequest } from '../protocol.js';
 import { SCHEME_PATH, SIDE_CHANNEL_PATH } from './page-script.js';
 import { contentTypeFor, type AppFiles } from './serve.js';
-import { viewportHeightsThroughProperty } from './viewport-heights.js';
 
 /** The fixed origin that serves the app's pages; its local storage lasts from run to run. */
 export const APP_ORIGIN = 'https://app.zozevara.local';
@@ -35,18 +33,6 @@ export interface OriginServer {
 /** `mayTake` tells whether a page may fetch stashed bytes (our windows with a display, not offscreen ones). */
 export function createOriginServer(files: AppFiles, mayTake: (page: Page | null) => boolean): OriginServer {
   const stashed = new Map<string, { bytes: Buffer; timer: NodeJS.Timeout }>();
-
-  // Style sheets as served, by file; a file that changed is read again.
-  const sheets = new Map<string, { version: string; body: string }>();
-  const styleSheet = async (file: string): Promise<string> => {
-    const stat = await fs.promises.stat(file);
-    const version = `${stat.size}:${stat.mtimeMs}`;
-    const known = sheets.get(file);
-    if (known?.version === version) return known.body;
-    const body = viewportHeightsThroughProperty(await fs.promises.readFile(file, 'utf8'));
-    sheets.set(file, { version, body });
-    return body;
-  };
 
   const notFound = (route: Route) => route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'Not found' });
 
@@ -100,12 +86,7 @@ export function createOriginServer(files: AppFiles, mayTake: (page: Page | null)
       }
       const file = files.fileFor(url);
       if (!file) return notFound(route);
-      const contentType = contentTypeFor(file);
-      const headers = { 'Cache-Control': 'no-cache' };
-      if (!contentType.startsWith('text/css')) return route.fulfill({ status: 200, path: file, contentType, headers });
-      const body = await styleSheet(file).catch(() => null);
-      if (body === null) return notFound(route);
-      await route.fulfill({ status: 200, body, contentType, headers });
+      await route.fulfill({ status: 200, path: file, contentType: contentTypeFor(file), headers: { 'Cache-Control': 'no-cache' } });
     },
     stash(bytes) {
       const id = randomBytes(16).toString('hex');

@@ -1,7 +1,7 @@
-// Viewport heights (vh) of the app's own style sheets, as the origin serves them: each one goes
-// through a custom property, which the menu bar sets to what a vh is below it. Done on the text,
-// once per file, because walking a big sheet's rules in the page costs its main thread about
-// 10 ms, right before the page's scripts run. Without a bar the property is unset and a vh stays 1vh.
+// Viewport heights (vh) of the app's own style sheets, as the page's build writes them: each one
+// goes through a custom property, which the menu bar sets to what a vh is below it. Done on the
+// text, once, because walking a big sheet's rules in the page costs its main thread about 10 ms
+// right before the page's scripts run. Without a bar the property is unset and a vh stays 1vh.
 
 /** One vh of the page's area; the menu bar's layout sheet sets it. */
 export const VH_PROPERTY = '--zz-shell-vh';
