@@ -52,6 +52,16 @@ interface CameraRow {
   created_at: number;
 }
 
+/** A username made from the camera's name that no camera has yet: a made-up one never clashes. */
+function freeUsername(name: string, taken: (candidate: string) => boolean): string {
+  const stem = name.toLowerCase().replace(/[^a-z0-9]/g, '').slice(0, 10) || 'cam';
+  for (let tries = 0; ; tries += 1) {
+    // Three digits as a rule; six once the name's three-digit ones run short.
+    const candidate = `${stem}${tries < 20 ? randomInt(100, 1000) : randomInt(100_000, 1_000_000)}`;
+    if (!taken(candidate)) return candidate;
+  }
+}
+
 const randomText = (length: number) => Array.from(randomBytes(length), (b) => ALNUM[b % ALNUM.length]).join('');
 
 export function mountRemoteCameras(
@@ -118,9 +128,11 @@ export function mountRemoteCameras(
     const body = asObject(await ctx.readJson());
     const name = typeof body.name === 'string' && body.name.trim() !== '' ? body.name.trim() : null;
     if (!name) throw new HttpError(400, 'Give the camera a name');
-    const username = optionalText(body.username, USERNAME_RULE, 'Username must be 3–16 letters or numbers') ?? `${name.toLowerCase().replace(/[^a-z0-9]/g, '').slice(0, 10) || 'cam'}${randomInt(100, 1000)}`;
+    const taken = (candidate: string) => Boolean(db.prepare('SELECT 1 FROM remote_cameras WHERE username = ?').get(candidate));
+    const given = optionalText(body.username, USERNAME_RULE, 'Username must be 3–16 letters or numbers');
+    if (given !== null && taken(given)) throw new HttpError(409, 'That username is taken');
+    const username = given ?? freeUsername(name, taken);
     const password = optionalText(body.password, PASSWORD_RULE, 'Password must be 8–32 letters or numbers') ?? randomText(12);
-    if (db.prepare('SELECT 1 FROM remote_cameras WHERE username = ?').get(username)) throw new HttpError(409, 'That username is taken');
     const row: CameraRow = { id: randomUUID(), user_id: userId, name, username, password, remote_path: `/${username}`, created_at: now() };
     db.prepare('INSERT INTO remote_cameras (id, user_id, name, username, password, remote_path, created_at) VALUES (@id, @user_id, @name, @username, @password, @remote_path, @created_at)').run(row);
     fs.mkdirSync(cameraFolder(row.remote_path), { recursive: true });

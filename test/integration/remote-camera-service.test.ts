@@ -116,6 +116,16 @@ describe('the service client', () => {
     expect(apiRequests()[0]!.body.toString()).toEqual(JSON.stringify({ name: 'Only name' }));
   });
 
+  it('makes up a username that no camera has, however many cameras share a name', async () => {
+    const usernames = new Set<string>();
+    for (let i = 0; i < 40; i += 1) {
+      const created = await client.create({ name: 'Gate', localFolder: path.join(env.homeDir, 'gate', String(i)) });
+      expect(created, `camera ${i + 1}`).toMatchObject({ ok: true });
+      if (created.ok) usernames.add(created.value.connection.username);
+    }
+    expect(usernames.size).toBe(40);
+  });
+
   it.each([
     ['a 404 on delete counts as done', 'DELETE', { status: 404 }, 'remove', { ok: true, value: null }],
     ['a 500 with a message answers it', 'DELETE', { status: 500, body: { message: 'Camera is busy' } }, 'remove', { ok: false, error: 'Camera is busy' }],
