@@ -12,7 +12,9 @@ const shellViewportHeights = (): Plugin => ({
   enforce: 'post',
   generateBundle(_, bundle) {
     for (const file of Object.values(bundle)) {
-      if (file.type === 'asset' && file.fileName.endsWith('.css')) file.source = viewportHeightsThroughProperty(String(file.source));
+      if (file.type !== 'asset' || !file.fileName.endsWith('.css')) continue;
+      const text = typeof file.source === 'string' ? file.source : new TextDecoder().decode(file.source);
+      file.source = viewportHeightsThroughProperty(text);
     }
   },
 });

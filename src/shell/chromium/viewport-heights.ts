@@ -24,7 +24,7 @@ const throughProperty = (value: string) =>
 /**
  * The sheet with every viewport height in a declaration's value taken through the property, and
  * the rule that marks it done at its end. Selectors and at-rule preludes are left as they are (a
- * utility class may carry "50vh" in its name), and so are comments and strings.
+ * utility class may carry "50vh" in its name), and so are strings.
  */
 export function viewportHeightsThroughProperty(css: string): string {
   let out = '';
