@@ -1,10 +1,10 @@
 // Levelled logging for the main process: one createLogger('tag') per module. Lines read
 // "[tag] message key=value ..." on the console, in the log file and in the crash-report log.
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import type Pino from 'pino';
 import { formatLogValue } from '../common/log-format.js';
+import { lazyRequire } from '../shell/lazy-require.js';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -194,7 +194,7 @@ export interface LogFile {
 export const MAX_HELD_LOG_RECORDS = 5_000;
 
 // The file's writer (about 20 ms of the main thread to load) is loaded when the file opens.
-const requirePino = () => createRequire(import.meta.url)('pino') as typeof Pino;
+const requirePino = lazyRequire<typeof Pino>('pino');
 
 /**
  * Opens the levelled log file (JSON lines whose `msg` starts with the bracketed tag) and feeds it

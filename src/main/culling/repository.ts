@@ -3,8 +3,8 @@
 // errors to its caller. Each save is one transaction: a failure leaves nothing of it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { createRequire } from 'node:module';
 import type Database from 'better-sqlite3';
+import { lazyRequire } from '../../shell/lazy-require.js';
 import { migrate } from './migrations.js';
 import type { CullingResult, LearnedBias, UserFeedback } from './types.js';
 
@@ -43,8 +43,7 @@ function storedStatus(status: unknown): 'keep' | 'reject' | 'maybe' {
 const flag = (value: unknown): number => (value === true ? 1 : 0);
 
 // Loaded at the first opening, not with the main process: start-up does not need the history.
-let databaseModule: typeof Database | null = null;
-const openDatabaseModule = () => (databaseModule ??= createRequire(import.meta.url)('better-sqlite3') as typeof Database);
+const openDatabaseModule = lazyRequire<typeof Database>('better-sqlite3');
 
 /** Opens (creating folder and file when missing) and prepares the history database. */
 export function openCullingRepository(file: string, now: () => number = Date.now): CullingRepository {
