@@ -4,7 +4,7 @@ import Module, { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createCodeCache } from './code-cache.js';
+import { asciiSource, createCodeCache } from './code-cache.js';
 
 const nodeRequire = createRequire(import.meta.url);
 
@@ -130,11 +130,61 @@ describe('code cache', () => {
     expect(fs.readdirSync(dir).sort()).toEqual(['cache', 'pkg']);
   });
 
-  it('puts the loader back, also when the module throws', () => {
+  it('loads a file with non-ASCII characters as the text it is, with bytes of its own', () => {
+    fs.writeFileSync(entry(), "// résumé — notes\nmodule.exports = { sum: 5, word: 'café — ok', dir: __dirname, helper: require('./helper') };\n");
+    expect(run()).toEqual({ sum: 5, word: 'café — ok', dir: pkg, helper: 'helper', saved: 1, seeded: 0 });
+    expect(run()).toMatchObject({ word: 'café — ok', saved: 0 });
+  });
+
+  it('puts the loaders back, also when the module throws', () => {
     const compile = (Module.prototype as unknown as { _compile: unknown })._compile;
+    const extensions = (Module as unknown as { _extensions: Record<string, unknown> })._extensions;
+    const loadJs = extensions['.js'];
     fs.writeFileSync(entry(), "throw new Error('broken module');\n");
     forget();
     expect(() => createCodeCache(cacheDir).require(entry(), import.meta.url, onlyIndex)).toThrow('broken module');
     expect((Module.prototype as unknown as { _compile: unknown })._compile).toBe(compile);
+    expect(extensions['.js']).toBe(loadJs);
   });
+});
+
+describe('one-byte source text', () => {
+  const evaluate = (text: string) => new Function(`${text}\nreturn value;`)() as unknown;
+
+  it.each([
+    ['plain ASCII', 'const value = "ok";'],
+    ['comments', '// naïve — résumé\n/* ΔE* */ const value = 1;'],
+    ['strings and a template', 'const value = ["café", \'日本\', `${1}—${2}`];'],
+    ['a regular expression', 'const value = [/[—–]+/.test("a–b"), /^é$/u.test("é"), /ü/i.test("Ü")];'],
+    ['an identifier', 'const façade = 3; const value = façade;'],
+  ])('keeps the meaning of %s, in one byte per character', (_name, text) => {
+    const ascii = asciiSource(Buffer.from(text))!;
+    expect(ascii).toMatch(/^[\x00-\x7f]*$/);
+    expect(evaluate(ascii)).toEqual(evaluate(text));
+  });
+
+  it.each([
+    ['a no-break space between tokens', 'const\u00a0value = 1;'],
+    ['a line separator ending a comment', '// note\u2028const value = 1;'],
+    ['a byte-order mark', '\ufeffconst value = 1;'],
+    ['a character after a backslash', 'const value = "\\é";'],
+    ['a character outside the basic plane', 'const value = "📷";'],
+    ['bytes that are no UTF-8', Buffer.from([0x2f, 0x2f, 0xff, 0x0a])],
+  ])('leaves a text with %s to the ordinary reading', (_name, text) => {
+    expect(asciiSource(Buffer.isBuffer(text) ? text : Buffer.from(text))).toBeNull();
+  });
+
+  it("changes only comments of the driver's bundles, so they run as written", async () => {
+    const { transform } = await import('esbuild');
+    // Printed without comments and white space, with strings by value, esbuild keeps a regular
+    // expression's or a template's raw text as written: the texts print alike only where nothing else changed.
+    const printed = async (text: string) => (await transform(text, { charset: 'utf8', minifyWhitespace: true, legalComments: 'none', format: 'cjs', loader: 'js' })).code;
+    const lib = path.join(path.dirname(nodeRequire.resolve('playwright-core/package.json')), 'lib');
+    for (const name of ['bootstrap.js', 'coreBundle.js', 'utilsBundle.js']) {
+      const bytes = fs.readFileSync(path.join(lib, name));
+      const ascii = asciiSource(bytes);
+      expect(ascii, name).not.toBeNull();
+      expect(await printed(ascii!), name).toBe(await printed(bytes.toString('utf8')));
+    }
+  }, 60_000);
 });

@@ -16,6 +16,43 @@ interface CompilingModule {
   _compile(content: string, filename: string): unknown;
 }
 
+type Loader = (module: CompilingModule, filename: string) => unknown;
+
+/** Names the one-byte text in the cache files' names (bytes of the other text never fit it). */
+const ASCII_TAG = 'ascii';
+
+/** Non-ASCII characters that no \u escape stands for everywhere: white space and line ends (an
+ *  escape is no space, and ends no comment), and those outside the basic plane (an escaped pair is
+ *  no identifier). */
+const UNESCAPABLE = /[\s\ud800-\udfff]/;
+
+/**
+ * The text of a source file in one byte per character. Read as UTF-8, a single non-ASCII character
+ * anywhere (the driver's bundles hold a few, in comments) makes the whole text two bytes per
+ * character: reading it then costs some 20 ms a bundle, and V8 keeps twice the memory. Each non-ASCII
+ * character is written as its \u escape, which means the same in a comment, a string, an identifier
+ * and what a regular expression matches (only a template's raw text and a regular expression's
+ * source text read differently; a test checks that the driver's bundles have none such). Null where
+ * a character has no such escape: the file is then read as UTF-8.
+ */
+export function asciiSource(bytes: Buffer): string | null {
+  const text = bytes.toString('latin1');
+  const runs = /[\x80-\xff]+/g;
+  const parts: string[] = [];
+  let last = 0;
+  for (let run = runs.exec(text); run; run = runs.exec(text)) {
+    const chars = bytes.toString('utf8', run.index, run.index + run[0].length);
+    // After a backslash an escape would read as a backslash and letters; U+FFFD: bytes that are no UTF-8.
+    if (UNESCAPABLE.test(chars) || chars.includes('\ufffd') || text[run.index - 1] === '\\') return null;
+    parts.push(text.slice(last, run.index));
+    for (let i = 0; i < chars.length; i += 1) parts.push(`\\u${chars.charCodeAt(i).toString(16).padStart(4, '0')}`);
+    last = run.index + run[0].length;
+  }
+  if (last === 0) return text;
+  parts.push(text.slice(last));
+  return parts.join('');
+}
+
 interface Compiled {
   script: vm.Script;
   cacheFile: string;
@@ -102,11 +139,24 @@ export function createCodeCache(dir: string, seed?: string): CodeCache {
     require<T>(specifier: string, from: string, cached: (filename: string) => boolean, rewrite?: SourceRewrite): T {
       const proto = Module.prototype as unknown as CompilingModule;
       const original = proto._compile;
+      const loaders = (Module as unknown as { _extensions: Record<string, Loader> })._extensions;
+      const plainLoader = loaders['.js'];
+      const oneByte = new Set<string>();
+      loaders['.js'] = (module, filename) => {
+        if (!cached(filename)) return plainLoader(module, filename);
+        const bytes = fs.readFileSync(filename);
+        const text = asciiSource(bytes);
+        if (text === null) return plainLoader(module, filename);
+        // Longer than its bytes only where characters were escaped.
+        if (text.length !== bytes.length) oneByte.add(filename);
+        return module._compile(text, filename);
+      };
       proto._compile = function (this: CompilingModule, text: string, filename: string) {
         if (!cached(filename)) return original.call(this, text, filename);
         const rewritten = rewrite?.apply(filename, text) ?? null;
         const content = rewritten ?? text;
-        const cacheFile = cacheFileFor(dir, filename, rewritten === null ? '' : rewrite!.tag);
+        const tags = [oneByte.has(filename) ? ASCII_TAG : '', rewritten === null ? '' : rewrite!.tag].filter(Boolean);
+        const cacheFile = cacheFileFor(dir, filename, tags.join('+'));
         const own = readBytes(cacheFile);
         const cachedData = own ?? (seed ? readBytes(path.join(seed, path.basename(cacheFile))) : undefined);
         const script = new vm.Script(`(function (exports, require, module, __filename, __dirname) { ${content}\n})`, {
@@ -123,6 +173,7 @@ export function createCodeCache(dir: string, seed?: string): CodeCache {
         return createRequire(from)(specifier) as T;
       } finally {
         proto._compile = original;
+        loaders['.js'] = plainLoader;
       }
     },
 
