@@ -163,6 +163,15 @@ describe('one-byte source text', () => {
     expect(evaluate(ascii)).toEqual(evaluate(text));
   });
 
+  it('finds every non-ASCII character of a long text, wherever the halving cuts it', () => {
+    // Characters of two and three bytes across the halving's cut points and the walked stretches.
+    const chars = ['é', '—', 'Ω', '日'];
+    let text = '';
+    for (let i = 0; text.length < 20_000; i += 1) text += i % 97 === 0 || i % 1024 === 1023 ? chars[i % chars.length] : String.fromCharCode(97 + (i % 26));
+    const expected = text.replace(/[^\x00-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+    expect(asciiSource(Buffer.from(text))).toBe(expected);
+  });
+
   it.each([
     ['a no-break space between tokens', 'const\u00a0value = 1;'],
     ['a line separator ending a comment', '// note\u2028const value = 1;'],

@@ -5,6 +5,7 @@
 // a run finds no bytes of its own, it takes those of a seed folder made at build time, and writes
 // its own after.
 // A cached file cannot use import(): Node 20 gives scripts compiled from a cache no module loader.
+import { isAscii } from 'node:buffer';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import Module, { createRequire } from 'node:module';
@@ -36,21 +37,49 @@ const UNESCAPABLE = /[\s\ud800-\udfff]/;
  * a character has no such escape: the file is then read as UTF-8.
  */
 export function asciiSource(bytes: Buffer): string | null {
-  const text = bytes.toString('latin1');
-  const runs = /[\x80-\xff]+/g;
   const parts: string[] = [];
   let last = 0;
-  for (let run = runs.exec(text); run; run = runs.exec(text)) {
-    const chars = bytes.toString('utf8', run.index, run.index + run[0].length);
+  for (const [from, to] of nonAsciiRuns(bytes)) {
+    const chars = bytes.toString('utf8', from, to);
     // After a backslash an escape would read as a backslash and letters; U+FFFD: bytes that are no UTF-8.
-    if (UNESCAPABLE.test(chars) || chars.includes('\ufffd') || text[run.index - 1] === '\\') return null;
-    parts.push(text.slice(last, run.index));
+    if (UNESCAPABLE.test(chars) || chars.includes('\ufffd') || bytes[from - 1] === BACKSLASH) return null;
+    parts.push(bytes.toString('latin1', last, from));
     for (let i = 0; i < chars.length; i += 1) parts.push(`\\u${chars.charCodeAt(i).toString(16).padStart(4, '0')}`);
-    last = run.index + run[0].length;
+    last = to;
   }
-  if (last === 0) return text;
-  parts.push(text.slice(last));
+  parts.push(bytes.toString('latin1', last));
   return parts.join('');
+}
+
+const BACKSLASH = 0x5c;
+/** Below this length a stretch is walked byte by byte. */
+const WALKED_STRETCH = 64;
+
+/** The stretches of bytes 0x80 and above, found by halving the text where it is not all ASCII:
+ *  the library's check is some ten times faster than a scan in JavaScript. */
+function nonAsciiRuns(bytes: Buffer): Array<[number, number]> {
+  const runs: Array<[number, number]> = [];
+  let done = 0;
+  const visit = (from: number, to: number): void => {
+    from = Math.max(from, done);
+    if (to <= from || isAscii(bytes.subarray(from, to))) return;
+    if (to - from > WALKED_STRETCH) {
+      const middle = from + ((to - from) >> 1);
+      visit(from, middle);
+      visit(middle, to);
+      return;
+    }
+    for (let i = from; i < to; i += 1) {
+      if (bytes[i] < 0x80) continue;
+      let end = i + 1;
+      while (end < bytes.length && bytes[end] >= 0x80) end += 1;
+      runs.push([i, end]);
+      done = end;
+      i = end;
+    }
+  };
+  visit(0, bytes.length);
+  return runs;
 }
 
 interface Compiled {
