@@ -38,6 +38,70 @@ export const DRIVER_IN_PROCESS_ONLY: SourceRewrite = {
   },
 };
 
+/** Where the utility bundle's agent tools begin (zod) and where they end (the bundle's own exports). */
+const TOOLS_START = '\n// node_modules/zod/index.js\n';
+const TOOLS_END = '\n// packages/playwright-core/src/utilsBundle.ts\nvar colors = ';
+/** The utility bundle's exports held in its tools' part: [export, binding]. */
+const TOOLS_EXPORTS: Array<[string, string]> = [
+  ...[
+    'CallToolRequestSchema',
+    'Client',
+    'ListRootsRequestSchema',
+    'ListToolsRequestSchema',
+    'PingRequestSchema',
+    'ProgressNotificationSchema',
+    'SSEClientTransport',
+    'SSEServerTransport',
+    'Server',
+    'StdioClientTransport',
+    'StdioServerTransport',
+    'StreamableHTTPClientTransport',
+    'StreamableHTTPServerTransport',
+    'zodToJsonSchema',
+  ].map((name): [string, string] => [name, name]),
+  ['z', 'zod_exports'],
+];
+
+/** Where the utility bundle's tools' part lies in `content`: [start, end), or null. */
+export function driverToolsPart(content: string): [number, number] | null {
+  const start = content.indexOf(TOOLS_START);
+  const end = content.indexOf(TOOLS_END);
+  if (start < 0 || end < start || content.indexOf(TOOLS_START, start + 1) >= 0 || content.indexOf(TOOLS_END, end + 1) >= 0) return null;
+  return [start, end];
+}
+
+/**
+ * The driver's utility bundle builds its agent tools when loaded: zod's schemas for the MCP SDK,
+ * and an HTTP server adapter whose classes extend fetch's and so load Node's fetch. That is some
+ * 25 ms of each start, and the in-process API never uses them. Their part of the bundle is run at
+ * the first use of one of its exports instead; everything else in the bundle reaches the part
+ * through those exports alone (a test checks that for the installed bundle). A bundle without
+ * exactly these lines is loaded as it is.
+ */
+export const DRIVER_TOOLS_ON_DEMAND: SourceRewrite = {
+  tag: 'tools-on-demand',
+  apply(filename, content) {
+    const part = /[\\/]utilsBundle\.js$/.test(filename) ? driverToolsPart(content) : null;
+    if (!part) return null;
+    const [start, end] = part;
+    let head = content.slice(0, start);
+    for (const [name, binding] of TOOLS_EXPORTS) {
+      const getter = `\n  ${name}: () => ${binding}`;
+      const at = head.indexOf(getter);
+      if (at < 0 || head.indexOf(getter, at + 1) >= 0 || !',\n'.includes(head[at + getter.length])) return null;
+      head = `${head.slice(0, at)}\n  ${name}: () => __zzTools().${binding}${head.slice(at + getter.length)}`;
+    }
+    const bindings = TOOLS_EXPORTS.map(([, binding]) => binding).join(', ');
+    return `${head}\nvar __zzToolsPart;\nvar __zzTools = () => __zzToolsPart ??= (() => {${content.slice(start, end)}\nreturn { ${bindings} };\n})();${content.slice(end)}`;
+  },
+};
+
+/** The driver's bundles as this application loads them. */
+export const DRIVER_REWRITES: SourceRewrite = {
+  tag: `${DRIVER_IN_PROCESS_ONLY.tag}+${DRIVER_TOOLS_ON_DEMAND.tag}`,
+  apply: (filename, content) => DRIVER_IN_PROCESS_ONLY.apply(filename, content) ?? DRIVER_TOOLS_ON_DEMAND.apply(filename, content),
+};
+
 /** The driver's code cache the build makes beside the built main process: a first start (a new
  *  profile, with no cache of its own yet) compiles the driver with it. */
 export const driverSeedDir = (): string => path.join(appInfo().root, 'dist', 'main', 'driver-code-cache');
@@ -45,7 +109,7 @@ export const driverSeedDir = (): string => path.join(appInfo().root, 'dist', 'ma
 /** The driver's bundles compiled with `cache`: the build's seed is made the very way a start loads
  *  them, or its bytes would not fit. */
 const requireDriver = (cache: CodeCache): Driver =>
-  cache.require<Driver>('playwright-core', import.meta.url, (file) => DRIVER_BUNDLE.test(file), DRIVER_IN_PROCESS_ONLY);
+  cache.require<Driver>('playwright-core', import.meta.url, (file) => DRIVER_BUNDLE.test(file), DRIVER_REWRITES);
 
 /** Loads the driver once, with a cache in `dir`, and writes the bytes there; answers how many files. */
 export function seedDriverCodeCache(dir: string): number {
