@@ -62,8 +62,7 @@ describe("the driver's agent tools built on first use", () => {
     visit(file);
     const exportLines = new Set([...reachedFrom].map((at) => at.split('@')[1]));
     const names = [...reachedFrom].map((at) => at.split('@')[0]).sort();
-    // Each export's binding, once, each on a line of the bundle's export list; a top-level return in
-    // the part would end the part early.
+    // Only the exports' getters, one each; and no top-level return in the part, which would end it early.
     expect(names).toEqual(['CallToolRequestSchema', 'Client', 'ListRootsRequestSchema', 'ListToolsRequestSchema', 'PingRequestSchema', 'ProgressNotificationSchema', 'SSEClientTransport', 'SSEServerTransport', 'Server', 'StdioClientTransport', 'StdioServerTransport', 'StreamableHTTPClientTransport', 'StreamableHTTPServerTransport', 'zodToJsonSchema', 'zod_exports'].sort());
     expect(exportLines.size).toBe(names.length);
     expect(file.statements.filter((statement) => inPart(statement) && ts.isReturnStatement(statement))).toEqual([]);
