@@ -163,7 +163,8 @@ export async function startLocalService(options: StartOptions = {}): Promise<Loc
     CONFIGCAT_BASE_URL: urls.flags,
     CONFIGCAT_SDK_KEY: flags.sdkKey,
     CRASH_REPORT_DSN: crash.dsn(originOf('edge')),
-    NODE_EXTRA_CA_CERTS: certs.ca.certPath,
+    // The application's own setting: Node's NODE_EXTRA_CA_CERTS would hold up every start.
+    ZOZEVARA_TEST_CA_CERTS: certs.ca.certPath,
     // Chromium has no setting for an extra CA; it trusts the service's own key instead.
     ZOZEVARA_TEST_CERT_SPKI: certs.spkiSha256,
   };

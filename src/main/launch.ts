@@ -5,12 +5,16 @@
 import { tuneAllocator } from './allocator.js';
 import { sizeThreadPool } from './thread-pool.js';
 import { startShellAhead } from '../shell/early-start.js';
+import { trustTestAuthorities, warmCertificateStore } from './tls-trust.js';
 
 sizeThreadPool();
 // Chromium boots while the rest loads. Spawning it starts no thread of this process.
 startShellAhead(__dirname);
 // CommonJS here: require is the module's own.
 tuneAllocator(() => require('koffi') as typeof import('koffi'));
+// After the allocator: the worker's thread gets an arena of the bounded set.
+trustTestAuthorities();
+warmCertificateStore();
 import('./index.js').catch((error: unknown) => {
   console.error('[main] the application could not start', error);
   process.exit(1);

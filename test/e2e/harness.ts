@@ -113,7 +113,7 @@ export interface AppUnderTest {
   close(): Promise<{ code: number | null }>;
 }
 
-function childEnv(extra: Record<string, string | undefined>, userDataDir: string): NodeJS.ProcessEnv {
+function childEnv(extra: Record<string, string | undefined>, userDataDir: string, launcher: boolean): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(process.env)) {
     // The test runner's own settings would change how the app runs.
@@ -122,6 +122,13 @@ function childEnv(extra: Record<string, string | undefined>, userDataDir: string
     if (key.startsWith('XDG_') && key !== 'XDG_RUNTIME_DIR') continue;
     // Nor show a tray icon on the real desktop: a test that wants one gives its private bus.
     if (key === 'DBUS_SESSION_BUS_ADDRESS') continue;
+    // The launcher is started as installed: the test authority comes from the app's own setting,
+    // not from Node's, which costs every start a whole certificate store before any code runs.
+    // Other entries do not run the launcher, which reads that setting.
+    if (key === 'NODE_EXTRA_CA_CERTS' && launcher) {
+      if (value) env.ZOZEVARA_TEST_CA_CERTS = value;
+      continue;
+    }
     env[key] = value;
   }
   const home = path.join(userDataDir, 'home');
@@ -167,7 +174,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppUnderTe
   if (!fs.existsSync(entry)) throw new Error(`${entry} is missing: build first (npm run build)`);
   const child = fork(entry, [], {
     cwd: REPO_ROOT,
-    env: childEnv(options.env ?? {}, userDataDir),
+    env: childEnv(options.env ?? {}, userDataDir, entry === MAIN_ENTRY),
     execArgv: entry.endsWith('.ts') ? ['--import', 'tsx'] : [],
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     detached: true,

@@ -68,6 +68,10 @@ describe('the application, end to end', () => {
     })()`);
     expect(out.version).toMatch(/^\d+\.\d+\.\d+/);
     expect(out.sample.serverMs % 1000).toBe(500);
+    // Sampled over TLS through the app's own trust setting: the launcher runs without Node's.
+    const environ = fs.readFileSync(`/proc/${app.pid}/environ`, 'utf8').split('\0');
+    expect(environ.filter((entry) => entry.startsWith('NODE_EXTRA_CA_CERTS='))).toEqual([]);
+    expect(environ).toContain(`ZOZEVARA_TEST_CA_CERTS=${service.caCertPath}`);
     expect(Math.abs(out.sample.serverMs - out.sample.clientMs)).toBeLessThan(1500);
     expect(out.refused).toBe('Folder path is required');
     expect(out.progress).toMatchObject({ success: false });
