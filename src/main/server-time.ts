@@ -1,6 +1,10 @@
 // A sample of the service's clock from the Date header of its health address, paired with the
 // middle of the exchange on the local clock. The page uses it to align its signed requests.
-// Node's fetch keeps no HTTP cache, so every call reaches the service.
+// Node's http client: it keeps no HTTP cache, so every call reaches the service, and it is loaded
+// already, where Node's fetch would load and compile its own client (some 0.05 s of the main
+// thread) at the page's first sample, in the middle of the page's start.
+import http from 'node:http';
+import https from 'node:https';
 import type { ServerTimeSample } from '../bridge/contract.js';
 import { createLogger, type Logger } from './log.js';
 import { noArgs, sendEvent, type BridgeMain } from './bridge-ipc.js';
@@ -11,7 +15,6 @@ export const DATE_TRUNCATION_COMPENSATION_MS = 500;
 
 export interface ServerTimeDeps {
   healthUrl: string;
-  fetch?: typeof globalThis.fetch;
   now?: () => number;
   log?: Logger;
   timeoutMs?: number;
@@ -21,23 +24,36 @@ export function healthUrlFor(apiUrl: string): string {
   return `${apiUrl}/health`;
 }
 
+/** The answer's status and Date header, its body left unread. */
+function requestHead(url: string, timeoutMs: number): Promise<{ status: number; date: string | null }> {
+  return new Promise((resolve, reject) => {
+    const client = new URL(url).protocol === 'https:' ? https : http;
+    // A socket of its own: samples are rare, and one kept idle may be one the service already closed.
+    const request = client.get(url, { agent: false, headers: { 'cache-control': 'no-store', pragma: 'no-cache' } }, (response) => {
+      clearTimeout(timer);
+      resolve({ status: response.statusCode ?? 0, date: response.headers.date ?? null });
+      response.destroy();
+    });
+    const timer = setTimeout(() => request.destroy(new Error(`health request timed out after ${timeoutMs} ms`)), timeoutMs);
+    request.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+  });
+}
+
 export function createServerTimeSampler(deps: ServerTimeDeps): () => Promise<ServerTimeSample | null> {
-  const doFetch = deps.fetch ?? globalThis.fetch;
   const now = deps.now ?? Date.now;
   const log = deps.log ?? createLogger('clock-sync');
   const timeoutMs = deps.timeoutMs ?? HEALTH_TIMEOUT_MS;
 
   return async function fetchServerTime() {
     const t0 = now();
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(new Error(`health request timed out after ${timeoutMs} ms`)), timeoutMs);
     try {
-      const response = await doFetch(deps.healthUrl, { signal: controller.signal, headers: { 'cache-control': 'no-store', pragma: 'no-cache' } });
+      const { status, date } = await requestHead(deps.healthUrl, timeoutMs);
       const t1 = now();
-      const date = response.headers.get('date');
-      void response.body?.cancel().catch(() => {});
-      if (response.status < 200 || response.status > 299 || !date) {
-        log.warn(`Unusable health response (status ${response.status}, date: ${date ?? 'null'})`);
+      if (status < 200 || status > 299 || !date) {
+        log.warn(`Unusable health response (status ${status}, date: ${date ?? 'null'})`);
         return null;
       }
       const parsed = Date.parse(date);
@@ -47,10 +63,8 @@ export function createServerTimeSampler(deps: ServerTimeDeps): () => Promise<Ser
       }
       return { serverMs: parsed + DATE_TRUNCATION_COMPENSATION_MS, clientMs: Math.floor((t0 + t1) / 2 + 0.5) };
     } catch (error) {
-      log.warn('Failed to fetch server time:', controller.signal.aborted ? controller.signal.reason : error);
+      log.warn('Failed to fetch server time:', error);
       return null;
-    } finally {
-      clearTimeout(timer);
     }
   };
 }
