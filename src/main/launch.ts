@@ -5,14 +5,15 @@
 import { tuneAllocator } from './allocator.js';
 import { sizeThreadPool } from './thread-pool.js';
 import { startShellAhead } from '../shell/early-start.js';
-import { trustTestAuthorities, warmCertificateStore } from './tls-trust.js';
 
 sizeThreadPool();
 // Chromium boots while the rest loads. Spawning it starts no thread of this process.
 startShellAhead(__dirname);
 // CommonJS here: require is the module's own.
 tuneAllocator(() => require('koffi') as typeof import('koffi'));
-// After the allocator: the worker's thread gets an arena of the bounded set.
+// After the allocator: the worker's thread gets an arena of the bounded set. Loaded here, after
+// Chromium's spawn: Node's TLS and crypto modules cost the spawn nothing.
+const { trustTestAuthorities, warmCertificateStore } = require('./tls-trust.js') as typeof import('./tls-trust.js');
 trustTestAuthorities();
 warmCertificateStore();
 import('./index.js').catch((error: unknown) => {

@@ -31,6 +31,25 @@ describe('the profile policy', () => {
     }
   });
 
+  it('leaves a preferences file that already holds them as it is, and mends one that lost one', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'profile-policy-'));
+    try {
+      const file = path.join(dir, 'Default', 'Preferences');
+      applyProfilePolicy(dir);
+      // As Chromium writes it at its exit: its own settings added, ours kept.
+      const kept = { ...JSON.parse(fs.readFileSync(file, 'utf8')), session: { restore_on_startup: 1 } };
+      fs.writeFileSync(file, JSON.stringify(kept, null, 1));
+      const written = fs.readFileSync(file, 'utf8');
+      applyProfilePolicy(dir);
+      expect(fs.readFileSync(file, 'utf8')).toBe(written);
+      fs.writeFileSync(file, JSON.stringify({ ...kept, translate: { enabled: true } }));
+      applyProfilePolicy(dir);
+      expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ translate: { enabled: false }, session: { restore_on_startup: 1 } });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('writes the preferences into a profile that has none yet', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'profile-policy-'));
     try {

@@ -35,6 +35,20 @@ function setPath(target: Record<string, unknown>, dotted: string, value: unknown
   node[keys[keys.length - 1]] = value;
 }
 
+function getPath(source: unknown, dotted: string): unknown {
+  let node = source;
+  for (const key of dotted.split('.')) {
+    if (!node || typeof node !== 'object' || Array.isArray(node)) return undefined;
+    node = (node as Record<string, unknown>)[key];
+  }
+  return node;
+}
+
+/** Whether the record already holds every one of the app's settings. */
+function holdsProfilePreferences(current: unknown): boolean {
+  return Object.entries(PROFILE_PREFERENCES).every(([key, value]) => getPath(current, key) === value);
+}
+
 /** Answers the preferences record with the app's settings laid over it (other settings kept). */
 export function withProfilePreferences(current: unknown): Record<string, unknown> {
   const prefs = current && typeof current === 'object' && !Array.isArray(current) ? structuredClone(current as Record<string, unknown>) : {};
@@ -53,7 +67,8 @@ export function applyProfilePolicy(userDataDir: string): string[] {
   } catch {
     // missing or unreadable: Chromium would start from defaults, ours go over them
   }
-  fs.writeFileSync(file, JSON.stringify(withProfilePreferences(current)), { mode: 0o600 });
+  // Chromium keeps them from run to run: most starts find them in place and write nothing.
+  if (!holdsProfilePreferences(current)) fs.writeFileSync(file, JSON.stringify(withProfilePreferences(current)), { mode: 0o600 });
   const removed: string[] = [];
   for (const name of CREDENTIAL_STORES) {
     const store = path.join(profile, name);
