@@ -6,6 +6,12 @@ export function cn(...inputs: ClassValue[]): string {
   return twMerge(clsx(inputs));
 }
 
+/** Builds the class merger's tables, which its first use would otherwise build in the middle of a
+ *  render; for a moment the page only waits anyway. */
+export function prepareClassMerging(): void {
+  twMerge('');
+}
+
 /** Cleans a file name for the service: the base keeps letters, digits, "_", "-" and blanks. */
 export function sanitizeFilename(name: string): string {
   const pieces = name.split('.');

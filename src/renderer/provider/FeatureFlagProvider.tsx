@@ -1,6 +1,7 @@
 import type { IConfigCatClient } from '@configcat/sdk/browser';
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useLayoutEffect, useState, type ReactNode } from 'react';
 import { Spinner } from '../components/Loading';
+import { prepareClassMerging } from '../lib/utils';
 
 const FlagClientContext = createContext<IConfigCatClient | null>(null);
 
@@ -17,15 +18,19 @@ export function ConfigCatRefresher({ children }: { children: ReactNode }) {
   const client = useFlagClient();
   const [ready, setReady] = useState(!client);
 
-  useEffect(() => {
+  // At mount itself, before the spinner is first painted: the refresh is the start's longest wait.
+  useLayoutEffect(() => {
     if (!client) return;
     let live = true;
     client
       .forceRefreshAsync()
       .catch(() => undefined)
       .finally(() => live && setReady(true));
+    // While the refresh is out: the screens after it render sooner.
+    const preparing = setTimeout(prepareClassMerging, 0);
     return () => {
       live = false;
+      clearTimeout(preparing);
     };
   }, [client]);
 
