@@ -68,10 +68,25 @@ export function uniquePath(dir: string, name: string): string {
   }
 }
 
+/** The browser's own user agent (what its pages send and show): asked of the browser itself, which
+ *  runs no script in a page; a page is asked only where the browser is not at hand. */
+async function browserUserAgent(context: BrowserContext): Promise<string> {
+  const browser = context.browser();
+  if (browser) {
+    const session = await browser.newBrowserCDPSession();
+    try {
+      return (await session.send('Browser.getVersion')).userAgent;
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  }
+  const probe = context.pages()[0] ?? (await context.newPage());
+  return String(await probe.evaluate('navigator.userAgent'));
+}
+
 export async function createChromiumViewBackend(deps: ChromiumViewDeps): Promise<ViewBackend> {
   const { context, headless } = deps;
-  const probe = context.pages()[0] ?? (await context.newPage());
-  const userAgent = String(await probe.evaluate('navigator.userAgent'));
+  const userAgent = await browserUserAgent(context);
   const sizes = new Map<number, { width: number; height: number }>();
 
   const saveDownload = async (host: ViewHost, download: Download, own: boolean) => {
@@ -288,12 +303,14 @@ export async function createChromiumViewBackend(deps: ChromiumViewDeps): Promise
       const { hostname } = new URL(origin);
       await context.clearCookies({ domain: hostname });
       await context.clearCookies({ domain: `.${hostname}` });
-      const page = context.pages()[0] ?? probe;
+      const open = context.pages()[0];
+      const page = open ?? (await context.newPage());
       const session = await context.newCDPSession(page);
       try {
         await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
       } finally {
         await session.detach().catch(() => {});
+        if (!open) await page.close().catch(() => {});
       }
       log.info('stored data cleared', { origin });
     },
