@@ -21,7 +21,9 @@ const TARGET = 2;
 /**
  * Resolves in the page as soon as the sign-in form takes input: the e-mail field enabled and the
  * Continue button shown. Watched from inside the page, so that the figure holds no driver's
- * selector machinery, which the first query of a page sets up (the reference holds none either).
+ * selector machinery, which the first query of a page sets up (the reference holds none either),
+ * and from an isolated world, so that the page's own world does not compile the driver's script
+ * while it starts (an installed application's page never runs it).
  */
 const SIGN_IN_TAKES_INPUT = `new Promise((resolve) => {
   const shown = (el) => el.checkVisibility() && el.getBoundingClientRect().width > 0;
@@ -44,7 +46,7 @@ async function appStart(env: Record<string, string | undefined>, userDataDir: st
   const started = performance.now();
   const app = await launchApp({ env, userDataDir });
   try {
-    await app.window.evaluate(SIGN_IN_TAKES_INPUT);
+    await app.window.probe(SIGN_IN_TAKES_INPUT);
     const took = performance.now() - started;
     // The same state as the tests see it, outside the figure.
     await app.window.waitForSelector('input[type=email]:not([disabled])', { state: 'visible' });

@@ -53,8 +53,12 @@ export interface ShownDialog {
 export interface WindowDriver {
   /** A function (sent as its source, so it must not use outside names) or an expression. */
   evaluate<T = unknown>(fn: string | ((arg: any) => T | Promise<T>), arg?: unknown): Promise<T>;
+  /** An expression (its promise awaited) in an isolated world: the page's own world gets nothing of the driver. */
+  probe<T = unknown>(expression: string): Promise<T>;
   waitForFunction<T = unknown>(fn: string | ((arg: any) => T), arg?: unknown, options?: { timeout?: number }): Promise<T>;
   click(selector: string): Promise<void>;
+  /** The pointer over the element (at `position` of its box, when given), and left there. */
+  hover(selector: string, options?: { position?: { x: number; y: number } }): Promise<void>;
   fill(selector: string, value: string): Promise<void>;
   press(selector: string, key: string): Promise<void>;
   /** Types the text key by key into whatever has the focus (click the field first, as a user does). */
@@ -300,9 +304,11 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppUnderTe
 
   const driver = (windowId?: number): WindowDriver => ({
     evaluate: (fn, ...rest) => page(windowId, 'evaluate', [expression(fn, rest[0], rest.length > 0)]) as Promise<any>,
+    probe: (source) => page(windowId, 'probe', [source]) as Promise<any>,
     waitForFunction: (fn, arg, options) =>
       page(windowId, 'waitForFunction', [expression(fn, arg, arg !== undefined), options ?? {}], { ownTimeoutMs: options?.timeout }) as Promise<any>,
     click: async (selector) => void (await page(windowId, 'click', [selector])),
+    hover: async (selector, options) => void (await page(windowId, 'hover', [selector, options ?? {}])),
     fill: async (selector, value) => void (await page(windowId, 'fill', [selector, value])),
     press: async (selector, key) => void (await page(windowId, 'press', [selector, key])),
     type: async (text) => void (await page(windowId, 'type', [text])),

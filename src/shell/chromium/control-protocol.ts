@@ -9,8 +9,14 @@ export type { DialogAnswer };
 /** Page methods a test may call on a window; arguments as the Playwright method takes them. */
 export type ControlPageMethod =
   | 'evaluate'
+  /** An expression run in an isolated world of its own, with its promise awaited: it sees the DOM
+   *  as the page does, without the driver's script, which the driver compiles into the page's own
+   *  world at its first evaluate there. */
+  | 'probe'
   | 'waitForFunction'
   | 'click'
+  /** The pointer moved over an element, as a mouse does, and left there. */
+  | 'hover'
   | 'fill'
   | 'press'
   /** Keys typed one by one into the focused element, as a keyboard does. */

@@ -86,11 +86,13 @@ export function startTestControl(deps: TestControlDeps): TestControl {
     const limited = (options: unknown) => ({ ...(timeout === undefined ? {} : { timeout }), ...((options ?? {}) as object) });
     switch (method) {
       case 'evaluate': return page.evaluate(first);
+      case 'probe': return probe(page, first);
       case 'waitForFunction': {
         const handle = await page.waitForFunction(first, undefined, limited(second));
         return handle.jsonValue();
       }
       case 'click': await page.click(first, limited(second)); return null;
+      case 'hover': await page.hover(first, limited(second)); return null;
       case 'fill': await page.fill(first, String(second), limited(undefined)); return null;
       case 'press': await page.press(first, String(second), limited(undefined)); return null;
       case 'type': await page.keyboard.type(String(first)); return null;
@@ -113,6 +115,19 @@ export function startTestControl(deps: TestControlDeps): TestControl {
     const page = deps.pages().find((p) => !p.isClosed() && p.url().startsWith(prefix));
     if (!page) throw new Error(`No page at ${prefix}`);
     return page;
+  };
+
+  const probe = async (page: Page, expression: string): Promise<unknown> => {
+    const session = await page.context().newCDPSession(page);
+    try {
+      const { frameTree } = await session.send('Page.getFrameTree');
+      const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'zozevara-test-probe' });
+      const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, contextId: executionContextId, awaitPromise: true, returnByValue: true });
+      if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+      return result.value;
+    } finally {
+      await session.detach().catch(() => {});
+    }
   };
 
   // A session of its own, so the shell's sessions keep their state.
