@@ -74,19 +74,20 @@ describe('shell in Chromium', () => {
   it('defines the page globals frozen, and gives frames other than our main frame no channel', async () => {
     const globals = await app.window.evaluate(() => {
       const value = window.__FIXTURE__;
-      return { value, frozen: Object.isFrozen(value) && Object.isFrozen(value.nested) };
+      return { value, frozen: Object.isFrozen(value) && Object.isFrozen(value.nested), post: typeof window.__zzShellPost, call: typeof window.__zzShellCall };
     });
-    expect(globals).toEqual({ value: { greeting: 'hello', nested: { n: 1 } }, frozen: true });
+    expect(globals).toEqual({ value: { greeting: 'hello', nested: { n: 1 } }, frozen: true, post: 'undefined', call: 'function' });
+    // A test's probe sees the page's document from a world of its own.
+    expect(await app.window.probe('Promise.resolve([document.title, typeof window.__shellIpc])')).toEqual(['Shell fixture', 'undefined']);
 
     const frames = await app.window.waitForFunction(() => {
       const seen = window.fixture.frames;
-      return seen.length >= 3 && seen;
+      return seen.length >= 2 && seen;
     });
     expect(frames).toEqual(
       expect.arrayContaining([
-        { frame: 'same', hasIpc: 'undefined', call: 'function' },
+        { frame: 'same', hasIpc: 'undefined', call: 'undefined', post: 'undefined' },
         { frame: 'opaque', hasIpc: 'undefined' },
-        { frame: 'same', answer: expect.stringContaining('not available to this frame') },
       ]),
     );
   });

@@ -17,11 +17,10 @@ import { windowClass } from './desktop-entry.js';
 import { filePathsOf, grantLearnedPaths } from './file-paths.js';
 import { createDownloadSaver } from './downloads.js';
 import { firstPage, launchHidden, launchMain, newAppWindowPage, stopBrowsers } from './launch.js';
-import { headlessRequested, planMainLaunch, takeStartedMain } from './main-launch.js';
+import { headlessRequested, planMainLaunch, spawnMain, takeStartedMain } from './main-launch.js';
 import { APP_ORIGIN, createOriginServer } from './origin.js';
 import { createPageChannel } from './page-channel.js';
 import { createChromiumDialogs } from './page-dialogs.js';
-import { BINDING_NAME } from './page-script.js';
 import { chromiumTrees } from './processes.js';
 import { scrubVisitedAddresses } from './profile-scrub.js';
 import { createServiceRequests, type ServiceRequests } from './service-requests.js';
@@ -36,6 +35,14 @@ export { APP_ORIGIN } from './origin.js';
 export { CHROMIUM_FLAGS, trustedCertFlags } from './main-launch.js';
 
 const log = createShellLogger('shell');
+
+/** The main browser on its way up: the driver's context, the first page readied for the app, and
+ *  the moment the driver asked the booting browser for its first answer. */
+interface Launch {
+  context: Promise<BrowserContext>;
+  prepared: Promise<Page>;
+  asked: Promise<void>;
+}
 
 export interface ChromiumBackendOptions {
   /** Headless Chromium (no window on screen); default: the setting ZOZEVARA_HEADLESS=1. */
@@ -57,6 +64,11 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
       if (!state.context) return Promise.reject(new Error('Chromium is not running'));
       return newAppWindowPage(state.context, { headless: state.headless, executablePath, profile: path.join(userDataDir, 'chromium'), userDataDir });
     },
+    newOriginPage: async () => {
+      const page = await state.newAppPage();
+      await page.route(`${APP_ORIGIN}/**`, origin.serve);
+      return page;
+    },
   };
   const files = createAppFiles(APP_ORIGIN, options.pageRoot ?? path.join(appInfo().root, 'dist', 'renderer'));
   const origin = createOriginServer(files, (page) => {
@@ -72,7 +84,9 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
   let serviceRequests: ServiceRequests | null = null;
   // Chromium launched before the start asked for it (while the main process loads), for one data
   // folder, and readied for the app's page as soon as it answers.
-  let early: { userDataDir: string; context: Promise<BrowserContext>; prepared: Promise<Page> } | null = null;
+  let early: (Launch & { userDataDir: string; planError: unknown }) | null = null;
+  // The browser's start after the plan: the app is ready before it ends, and its windows wait for it.
+  let running: Promise<void> | null = null;
   const interceptServiceRequests = (page: Page) => serviceRequests?.attach(page) ?? Promise.resolve();
 
   const openAllowed = (url: string) => {
@@ -101,7 +115,9 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
     state,
     dialogs,
     serve: origin.serve,
+    answer: origin.answer,
     stash: origin.stash,
+    channel: createPageChannel(state, { stash: origin.stash, openAllowed, filePaths }),
     hiddenBrowser: () => (hidden ??= launchHidden(executablePath, userDataDir)),
     takeInitialPage: () => {
       const page = initialPage;
@@ -110,6 +126,7 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
     },
     openAllowed,
     interceptServiceRequests,
+    running: () => running ?? Promise.reject(new Error('Chromium is not running')),
   };
 
   const startControl = (hooks: BackendHooks) => {
@@ -140,18 +157,24 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
   };
 
   /** The profile's checks and Chromium's launch: the part of the start that needs nothing of the app.
-   *  The launcher may have done the checks and started Chromium already. */
-  const launchBrowser = async (dataDir: string): Promise<BrowserContext> => {
+   *  The launcher may have done the checks and started Chromium already. What keeps the browser
+   *  from starting at all (no Chromium, no display, an unusable folder) is thrown at once. */
+  const launchBrowser = (dataDir: string): Launch => {
     const started = takeStartedMain(dataDir, state.headless);
     const plan = started?.plan ?? planMainLaunch({ userDataDir: dataDir, headless: state.headless, windowClass: windowClass() });
     executablePath = plan.executablePath;
     userDataDir = dataDir;
     if (plan.removedStores > 0) log.info('saved credentials removed from the profile', { stores: plan.removedStores });
-    return launchMain(plan, started?.spawn);
+    const spawned = started?.spawn ?? spawnMain(plan);
+    const context = launchMain(plan, spawned);
+    const prepared = context.then(prepareContext);
+    // Their failure is the start's to report.
+    prepared.catch(() => {});
+    return { context, prepared, asked: spawned.asked };
   };
 
-  /** What the app's page needs of the browser, none of it of the app: the origin, the page channel
-   *  and the permissions. Answers Chromium's first window. */
+  /** What the app's page needs of the browser, none of it of the app: the permissions (each
+   *  window answers the origin itself). Answers Chromium's first window. */
   const prepareContext = async (context: BrowserContext): Promise<Page> => {
     // Chromium makes its first window while the context is set up.
     const opening = firstPage(context);
@@ -167,10 +190,41 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
         .catch((error: unknown) => {
           log.warn('local network access not granted', { error: error instanceof Error ? error.message : String(error) });
         }),
-      context.route(`${APP_ORIGIN}/**`, origin.serve),
-      context.exposeBinding(BINDING_NAME, createPageChannel(state, { stash: origin.stash, openAllowed, filePaths })),
     ]);
     return opening;
+  };
+
+  /** The rest of the start, once Chromium answers: the context, the views, the test control. */
+  const connect = async (hooks: BackendHooks, launched: Launch): Promise<void> => {
+    const context = await launched.context;
+    if (state.stopping) {
+      // Quit while it booted: stop found no browser to close.
+      await context.close().catch(() => {});
+      return;
+    }
+    state.context = context;
+    serviceRequests = createServiceRequests(context, session.defaultSession.webRequest);
+    const views = createChromiumViewBackend({
+      context,
+      headless: state.headless,
+      pageOfWindow: (id) => state.windows.get(id)?.page ?? null,
+      downloadsDir: hooks.downloadsDir,
+      downloads,
+      development: hooks.isDevelopment(),
+      // A view may show the app's own files too.
+      newPage: () => state.newOriginPage(),
+      prepare: interceptServiceRequests,
+    });
+    const [page, viewBackend] = await Promise.all([launched.prepared, views]);
+    initialPage = page;
+    setViewBackend(viewBackend);
+    context.on('close', () => {
+      if (state.stopping) return;
+      log.warn('Chromium went away; closing its windows');
+      for (const win of state.windows.values()) if (!win.host.offscreen && !win.destroyed) win.host.gone('browser exited');
+    });
+    if (testControlRequested()) startControl(hooks);
+    log.info('Chromium started', { headless: state.headless, executable: executablePath });
   };
 
   /** The early launch's browser, whether or not the start took it. */
@@ -181,53 +235,42 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
 
     launchEarly(dataDir) {
       if (early || state.hooks || state.stopping) return;
-      const context = launchBrowser(dataDir);
-      // Readied while the main process goes on loading.
-      const prepared = context.then(prepareContext);
-      // Their failure is the start's to report.
-      prepared.catch(() => {});
-      early = { userDataDir: dataDir, context, prepared };
+      try {
+        // Readied while the main process goes on loading.
+        early = { ...launchBrowser(dataDir), userDataDir: dataDir, planError: null };
+      } catch (error) {
+        // The start's to report.
+        const failed = Promise.reject(error);
+        failed.catch(() => {});
+        early = { context: failed, prepared: failed, asked: Promise.resolve(), userDataDir: dataDir, planError: error };
+      }
     },
 
     async start(hooks) {
       state.hooks = hooks;
+      state.zenity = state.headless ? null : findZenity();
       const dataDir = hooks.userDataDir();
-      let context: BrowserContext;
-      let prepared: Promise<Page>;
+      let launched: Launch;
       if (early && early.userDataDir === dataDir) {
-        context = await early.context;
-        prepared = early.prepared;
+        if (early.planError) throw early.planError;
+        launched = early;
       } else {
         if (early) await (await earlyContext())?.close().catch(() => {});
         early = null;
-        context = await launchBrowser(dataDir);
-        prepared = prepareContext(context);
+        launched = launchBrowser(dataDir);
       }
-      state.zenity = state.headless ? null : findZenity();
-      state.context = context;
-      serviceRequests = createServiceRequests(context, session.defaultSession.webRequest);
-      // Before the views, which probe the browser with this page.
-      initialPage = await prepared;
-      setViewBackend(
-        await createChromiumViewBackend({
-          context,
-          headless: state.headless,
-          pageOfWindow: (id) => state.windows.get(id)?.page ?? null,
-          downloadsDir: hooks.downloadsDir,
-          downloads,
-          development: hooks.isDevelopment(),
-          newPage: () => state.newAppPage(),
-          prepare: interceptServiceRequests,
-        }),
-      );
-      context.on('close', () => {
-        if (state.stopping) return;
-        log.warn('Chromium went away; closing its windows');
-        for (const win of state.windows.values()) if (!win.host.offscreen && !win.destroyed) win.host.gone('browser exited');
-      });
-      if (testControlRequested()) startControl(hooks);
+      // The app is ready while Chromium boots, once the driver has asked for it: the app's ready
+      // sequence then runs while the main process would only wait, and its windows wait for the
+      // browser. A launch that fails before is the start's failure; a browser that never comes up
+      // after ends the app the same way.
       watchSignals(hooks);
-      log.info('Chromium started', { headless: state.headless, executable: executablePath });
+      await Promise.race([launched.asked, launched.context]);
+      running = connect(hooks, launched);
+      running.catch((error: unknown) => {
+        if (state.stopping) return;
+        console.error(`[shell] cannot start: ${error instanceof Error ? error.message : String(error)}`);
+        hooks.exit(1);
+      });
     },
 
     createWindow: (host) => createWindowDriver(driverDeps, host),

@@ -76,7 +76,18 @@ describe('the early Chromium start', () => {
       if (row.outcome === 'taken') {
         expect(child).toBe(early);
         expect(recorder.calls).toHaveLength(1);
+        // Asked once the taker writes its first request.
+        let asked = false;
+        void pending.asked.then(() => (asked = true));
+        await new Promise((resolve) => setImmediate(resolve));
+        expect(asked).toBe(false);
+        const requests = child.stdio[3] as NodeJS.WritableStream;
+        // The idle child never reads it: its end is reset when the child is killed.
+        requests.on('error', () => {});
+        requests.write('{"id":1}\0');
+        await pending.asked;
       } else {
+        await pending.asked;
         expect(child).not.toBe(early);
         await exited(early);
         expect(early.signalCode).toBe('SIGKILL');
@@ -115,6 +126,7 @@ describe('the early Chromium start', () => {
       expect(pending.outcome).toBe('waiting');
       expect(childProcess.spawn).not.toBe(recorder.spawn);
       pending.settle();
+      await pending.asked;
       await exited(early);
       expect(early.signalCode).toBe('SIGKILL');
       expect(childProcess.spawn).toBe(recorder.spawn);

@@ -106,6 +106,9 @@ export type EarlyOutcome = 'waiting' | 'taken' | 'differs' | 'gone';
 
 export interface EarlySpawn {
   readonly outcome: EarlyOutcome;
+  /** Resolves once the driver that took the process has written its first request to it, or once
+   *  the early process is out of the picture (ended, not taken, settled). */
+  readonly asked: Promise<void>;
   /** Ends the wait: an early process nobody took is ended. */
   settle(): void;
 }
@@ -123,6 +126,20 @@ export function spawnEarly(command: string, args: string[], env: NodeJS.ProcessE
   // A failed start is the driver's to report, when its own spawn fails the same way.
   early.on('error', () => {});
   let outcome: EarlyOutcome = 'waiting';
+  let markAsked: () => void = () => {};
+  const asked = new Promise<void>((resolve) => (markAsked = resolve));
+  // The driver's requests go out on descriptor 3.
+  const requests = early.stdio[3] as NodeJS.WritableStream | null;
+  if (requests) {
+    const write = requests.write;
+    requests.write = function (this: NodeJS.WritableStream, ...call: unknown[]) {
+      requests.write = write;
+      markAsked();
+      return (write as (...a: unknown[]) => boolean).apply(this, call);
+    } as typeof write;
+  } else {
+    markAsked();
+  }
 
   const passOn = (self: unknown, call: unknown[]) => (original as (...a: unknown[]) => ChildProcess).apply(self, call);
   const restore = () => {
@@ -161,6 +178,7 @@ export function spawnEarly(command: string, args: string[], env: NodeJS.ProcessE
     }
     outcome = matches ? 'gone' : 'differs';
     end();
+    markAsked();
     return passOn(this, call);
   } as Spawn;
   childProcess.spawn = hook;
@@ -169,9 +187,11 @@ export function spawnEarly(command: string, args: string[], env: NodeJS.ProcessE
     get outcome() {
       return outcome;
     },
+    asked,
     settle() {
       restore();
       end();
+      if (outcome !== 'taken') markAsked();
     },
   };
 }

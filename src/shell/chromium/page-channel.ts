@@ -1,5 +1,5 @@
-// The page channel: the one binding through which our own origin's main frame reaches the main
-// process (requests, one-way messages, window requests, close and focus news).
+// The page channel: what our own origin's main frame asks of the main process over the window's
+// DevTools binding (requests, one-way messages, window requests, close and focus news).
 import type { Page } from 'playwright-core';
 import { createShellLogger } from '../log.js';
 import { Menu } from '../menu.js';
@@ -22,11 +22,20 @@ export interface PageChannelDeps {
 
 type ChannelMessage = { k: string; channel?: string; args?: unknown; url?: string; disposition?: string; focused?: boolean; id?: number; path?: unknown; types?: unknown };
 
-export function createPageChannel(state: ChromiumState, deps: PageChannelDeps) {
-  return async (source: { page: Page; frame: { url(): string } }, text: string): Promise<string> => {
+/** Where a message comes from: the page, and the address of its main frame, the only frame the
+ *  window driver passes messages of. */
+export interface ChannelSource {
+  page: Page;
+  frameUrl: string;
+}
+
+export type PageChannel = (source: ChannelSource, text: string) => Promise<string>;
+
+export function createPageChannel(state: ChromiumState, deps: PageChannelDeps): PageChannel {
+  return async (source, text) => {
     const win = windowOfPage(state, source.page);
-    const frameUrl = source.frame.url();
-    if (!win || win.host.offscreen || source.frame !== source.page.mainFrame() || originOf(frameUrl) !== APP_ORIGIN) {
+    const { frameUrl } = source;
+    if (!win || win.host.offscreen || originOf(frameUrl) !== APP_ORIGIN) {
       log.warn('page channel refused a frame', { origin: originOf(frameUrl) || 'none' });
       return JSON.stringify({ ok: false, message: 'The shell channel is not available to this frame' });
     }

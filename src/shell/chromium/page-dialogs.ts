@@ -45,7 +45,7 @@ export function createChromiumDialogs(state: ChromiumState): ChromiumDialogs {
     if (!context) throw new Error('Chromium is not running');
     const win = host ? state.windows.get(host.id) : undefined;
     if (win?.page && !win.blocked && !win.destroyed && originOf(win.page.url()) === APP_ORIGIN) return modalIn(win.page, spec);
-    const page = await state.newAppPage();
+    const page = await state.newOriginPage();
     try {
       await page.goto(`${APP_ORIGIN}${MODAL_PATH}`);
       return await modalIn(page, spec);

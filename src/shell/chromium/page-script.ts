@@ -4,8 +4,14 @@ import { menuBarScript } from './menu-bar-script.js';
 // Source of the script run in every page of a window before the page's own scripts. In our own
 // origin's main frame only, it defines `window.__shellIpc`, the page's globals and then the preload.
 
-/** The one binding through which pages reach the main process. */
+/** The page-side function through which our page reaches the main process: text in, a promise of
+ *  the answer's text out. */
 export const BINDING_NAME = '__zzShellCall';
+/** The DevTools binding under it: "<seq>:<text>" to the main process, taken away from the page's own
+ *  scripts before they run. */
+export const POST_NAME = '__zzShellPost';
+/** The page-side function the main process hands an answer to: (seq, text). */
+export const ANSWER_NAME = '__zzShellAnswer';
 /** The page-side function that receives events from the main process. */
 export const DELIVER_NAME = '__zzShellDeliver';
 /** The page-side function that hands the main process a list of files whose disk paths it asks for. */
@@ -188,13 +194,31 @@ function schemeMapping(schemes: string[]): string {
 
 export function pageScript(config: PageScriptConfig): string {
   return String.raw`(() => {
+  // In every frame, before any of the page's own scripts: they never see the DevTools binding.
+  const rawPost = window[${JSON.stringify(POST_NAME)}];
+  try { delete window[${JSON.stringify(POST_NAME)}]; } catch (error) {}
   if (window.top !== window || location.origin !== ${JSON.stringify(config.origin)}) return;
   ${CODEC}
   const MAX_CHARS = ${MAX_CHANNEL_MESSAGE_CHARS};
   const tooLarge = (chars) => new RangeError('The message is too large for the shell channel (' + Math.ceil(chars / 1048576) + ' MB of text; the limit is ' + (MAX_CHARS / 1048576) + ' MB)');
+  const hide = (name, value) => Object.defineProperty(window, name, { value, configurable: false, enumerable: false, writable: false });
+  // Each call waits for the answer the main process hands back under the call's number.
+  const waiting = new Map();
+  let nextSeq = 1;
+  hide(${JSON.stringify(ANSWER_NAME)}, (seq, text) => {
+    const resolve = waiting.get(seq);
+    if (!resolve) return;
+    waiting.delete(seq);
+    resolve(String(text));
+  });
+  const binding = typeof rawPost === 'function' ? (text) => new Promise((resolve, reject) => {
+    const seq = nextSeq++;
+    waiting.set(seq, resolve);
+    try { rawPost(seq + ':' + String(text)); } catch (error) { waiting.delete(seq); reject(error); }
+  }) : null;
+  if (binding) hide(${JSON.stringify(BINDING_NAME)}, binding);
   const call = (message) => {
-    const binding = window[${JSON.stringify(BINDING_NAME)}];
-    if (typeof binding !== 'function') return Promise.reject(new Error('The shell channel is not available'));
+    if (!binding) return Promise.reject(new Error('The shell channel is not available'));
     let text;
     try { text = JSON.stringify(message); } catch (error) { return Promise.reject(error); }
     if (text.length > MAX_CHARS) return Promise.reject(tooLarge(text.length));
@@ -202,7 +226,6 @@ export function pageScript(config: PageScriptConfig): string {
   };
   const post = (message) => { call(message).catch(() => {}); };
   ${schemeMapping(config.schemes ?? [])}
-  const hide = (name, value) => Object.defineProperty(window, name, { value, configurable: false, enumerable: false, writable: false });
 
   const listeners = new Map();
   // Events reach listeners in the order they were sent, also when one waits for its bytes.

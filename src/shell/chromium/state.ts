@@ -37,6 +37,8 @@ export interface ChromiumState {
   hooks: BackendHooks | null;
   /** A new page in an app window of its own (a plain new page when headless). */
   newAppPage(): Promise<Page>;
+  /** The same, answered the app's origin by the driver's route (a view's page, a modal's). */
+  newOriginPage(): Promise<Page>;
 }
 
 export function windowOfPage(state: ChromiumState, page: Page | null): ChromiumWindow | null {

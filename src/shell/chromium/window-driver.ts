@@ -10,8 +10,10 @@ import { encodeValue } from './codec.js';
 import { writeDesktopEntry } from './desktop-entry.js';
 import { APP_ORIGIN, originOf } from './origin.js';
 import type { DownloadSaver } from './downloads.js';
+import type { OriginAnswer, OriginRequest } from './origin.js';
+import type { PageChannel } from './page-channel.js';
 import type { ChromiumDialogs } from './page-dialogs.js';
-import { ALLOW_UNLOAD_NAME, DELIVER_NAME, MAX_CHANNEL_MESSAGE_CHARS, pageScript } from './page-script.js';
+import { ALLOW_UNLOAD_NAME, ANSWER_NAME, DELIVER_NAME, MAX_CHANNEL_MESSAGE_CHARS, POST_NAME, pageScript } from './page-script.js';
 import type { ChromiumState, ChromiumWindow } from './state.js';
 
 const log = createShellLogger('shell');
@@ -24,8 +26,13 @@ const CRASH_WINDOW_MS = 60_000;
 export interface WindowDriverDeps {
   state: ChromiumState;
   dialogs: ChromiumDialogs;
+  /** Answers the origin's requests of an offscreen window's page, through the driver's route. */
   serve(route: Route): Promise<void>;
+  /** Answers the origin's requests of a window's page, through the window's own interception. */
+  answer(request: OriginRequest): Promise<OriginAnswer>;
   stash(bytes: Buffer): string;
+  /** Answers what the window's page asks over its binding. */
+  channel: PageChannel;
   hiddenBrowser(): Promise<Browser>;
   /** The first page of the main browser, taken by the first window. */
   takeInitialPage(): Page | null;
@@ -34,6 +41,8 @@ export interface WindowDriverDeps {
   downloads: DownloadSaver;
   /** Carries the page's service requests through the header rewriting; resolves once it does. */
   interceptServiceRequests(page: Page): Promise<void>;
+  /** Resolves once the main browser runs (a window may be made while it boots). */
+  running(): Promise<void>;
 }
 
 function protocolOf(url: string): string {
@@ -42,6 +51,16 @@ function protocolOf(url: string): string {
   } catch {
     return '';
   }
+}
+
+/** Hands an answer to the page script; run in the context the call came from. */
+const DELIVER_ANSWER = `function (seq, text) { const answer = window[${JSON.stringify(ANSWER_NAME)}]; if (typeof answer === 'function') answer(seq, text); }`;
+
+interface ContextInfo {
+  origin: string;
+  frameId: string;
+  /** The frame's main world (not an isolated one). */
+  isDefault: boolean;
 }
 
 const ICON_TYPES: Record<string, string> = { '.png': 'image/png', '.svg': 'image/svg+xml', '.ico': 'image/x-icon' };
@@ -147,15 +166,38 @@ export function createWindowDriver(deps: WindowDriverDeps, host: WindowHost): Wi
     if (lastUrl) await driver.load(lastUrl);
   };
 
-  // Every document load of the main frame is paused: one for another origin is refused, and its
-  // address goes to the new-window rule (which hands links to the system browser).
-  const guardNavigation = async (cdp: CDPSession) => {
-    const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-    const mainFrameId = frameTree.frame.id;
-    cdp.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string }; frameId: string }) => {
+  /** Hands an origin's answer to Chromium. */
+  const fulfill = async (cdp: CDPSession, requestId: string, answer: OriginAnswer) => {
+    const body = answer.path ? await fs.promises.readFile(answer.path) : Buffer.from(answer.body ?? '');
+    const headers = { ...answer.headers, ...(answer.contentType ? { 'Content-Type': answer.contentType } : {}) };
+    const responseHeaders = Object.entries(headers).map(([name, value]) => ({ name, value: String(value) }));
+    await cdp.send('Fetch.fulfillRequest', { requestId, responseCode: answer.status, responseHeaders, body: body.toString('base64') });
+  };
+
+  /** A request of the app's origin, answered by the main process; one that cannot be is failed. */
+  const serveOrigin = (cdp: CDPSession, page: Page, frames: { main: string }, event: { requestId: string; request: { url: string; method: string }; frameId: string }) => {
+    const request = { url: event.request.url, method: event.request.method, page, mainFrame: event.frameId === frames.main };
+    void deps
+      .answer(request)
+      .then((answer) => fulfill(cdp, event.requestId, answer))
+      .catch((error: unknown) => {
+        log.warn('origin request not answered', { window: host.id, error: error instanceof Error ? error.message : String(error) });
+        void cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Failed' }).catch(() => {});
+      });
+  };
+
+  // The app's origin is answered here: its files, its schemes and its side channel. Every document
+  // load of the main frame is paused too: one for another origin is refused, and its address goes
+  // to the new-window rule (which hands links to the system browser).
+  const guardNavigation = async (cdp: CDPSession, page: Page, frames: { main: string }) => {
+    cdp.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string; method: string }; frameId: string }) => {
       const { requestId, request, frameId } = event;
       const target = originOf(request.url);
-      const leaving = frameId === mainFrameId && target !== win.homeOrigin && /^https?:$/.test(protocolOf(request.url));
+      if (target === APP_ORIGIN) {
+        serveOrigin(cdp, page, frames, event);
+        return;
+      }
+      const leaving = frameId === frames.main && target !== win.homeOrigin && /^https?:$/.test(protocolOf(request.url));
       if (!leaving) {
         void cdp.send('Fetch.continueRequest', { requestId }).catch(() => {});
         return;
@@ -165,15 +207,61 @@ export function createWindowDriver(deps: WindowDriverDeps, host: WindowHost): Wi
       log.info('navigation away from the app refused', { window: host.id, origin: target });
       if (host.windowOpen({ url: request.url, disposition: 'new-window' })) deps.openAllowed(request.url);
     });
-    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
     // Which frame a page dialog comes from (the driver's dialog event does not say).
     cdp.on('Page.javascriptDialogOpening', (event: { url?: string; frameId?: string }) => {
-      win.dialogSource = { mainFrame: event.frameId === undefined || event.frameId === mainFrameId, origin: originOf(event.url ?? '') };
+      win.dialogSource = { mainFrame: event.frameId === undefined || event.frameId === frames.main, origin: originOf(event.url ?? '') };
     });
-    await cdp.send('Page.enable');
+    // Side by side: nothing is loaded before the set-up ends. The page's requests bypass the HTTP
+    // cache, as they always have.
+    const [{ frameTree }] = await Promise.all([
+      cdp.send('Page.getFrameTree') as Promise<{ frameTree: { frame: { id: string } } }>,
+      cdp.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' },
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        ],
+      }),
+      cdp.send('Page.enable'),
+      cdp.send('Network.enable').then(() => cdp.send('Network.setCacheDisabled', { cacheDisabled: true })),
+    ]);
+    frames.main = frameTree.frame.id;
   };
 
-  /** The page script, the protocol session with the navigation guard, and the window's size. */
+  // The page channel: a binding of this window's own protocol session, so that no other page has
+  // it. Only calls from the main world of our origin's main frame are answered, each in the context
+  // it came from; the contexts are followed from the session's own events, which come in order.
+  const openChannel = async (cdp: CDPSession, page: Page, frames: { main: string }) => {
+    const contexts = new Map<number, ContextInfo>();
+    cdp.on('Runtime.executionContextCreated', ({ context }: { context: { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+      contexts.set(context.id, { origin: context.origin, frameId: context.auxData?.frameId ?? '', isDefault: context.auxData?.isDefault === true });
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) => contexts.delete(executionContextId));
+    cdp.on('Runtime.executionContextsCleared', () => contexts.clear());
+    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }: { name: string; payload: string; executionContextId: number }) => {
+      if (name !== POST_NAME) return;
+      const context = contexts.get(executionContextId);
+      if (!context || !context.isDefault || !frames.main || context.frameId !== frames.main || context.origin !== APP_ORIGIN) {
+        log.warn('page channel refused a frame', { window: host.id, origin: context?.origin || 'none' });
+        return;
+      }
+      const colon = payload.indexOf(':');
+      const seq = Number(payload.slice(0, colon));
+      if (colon <= 0 || !Number.isSafeInteger(seq)) {
+        log.warn('page channel message malformed', { window: host.id });
+        return;
+      }
+      void deps
+        .channel({ page, frameUrl: page.url() }, payload.slice(colon + 1))
+        .then((answer) =>
+          cdp.send('Runtime.callFunctionOn', { functionDeclaration: DELIVER_ANSWER, executionContextId, arguments: [{ value: seq }, { value: answer }], returnByValue: true }),
+        )
+        // The page went away before its answer: nobody waits for it.
+        .catch(() => {});
+    });
+    await Promise.all([cdp.send('Runtime.enable'), cdp.send('Runtime.addBinding', { name: POST_NAME })]);
+  };
+
+  /** The page script, the protocol session with the navigation guard and the channel, and the window's size. */
   const setUpMainPage = async (page: Page) => {
     const { context } = state;
     if (!context) throw new Error('Chromium is not running');
@@ -182,12 +270,7 @@ export function createWindowDriver(deps: WindowDriverDeps, host: WindowHost): Wi
     if (icon && !state.headless && !desktopEntryWritten) desktopEntryWritten = writeDesktopEntry(host.icon!) !== null;
     // The script, the size and the protocol session side by side: each only has to be in place before
     // the first load. The two interceptions keep their order, which decides who sees a request first.
-    const guarded = async () => {
-      await deps.interceptServiceRequests(page);
-      const cdp = await context.newCDPSession(page);
-      win.cdp = cdp;
-      await guardNavigation(cdp);
-      if (state.headless) return;
+    const sizeWindow = async (cdp: CDPSession) => {
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       win.windowId = windowId;
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal', width: host.width, height: host.height } });
@@ -195,6 +278,14 @@ export function createWindowDriver(deps: WindowDriverDeps, host: WindowHost): Wi
         win.minimized = true;
         await setWindowState('minimized');
       }
+    };
+    const guarded = async () => {
+      // The session opens beside the service interception: only the guard's own interception
+      // must come after that one.
+      const [cdp] = await Promise.all([context.newCDPSession(page), deps.interceptServiceRequests(page)]);
+      win.cdp = cdp;
+      const frames = { main: '' };
+      await Promise.all([guardNavigation(cdp, page, frames), openChannel(cdp, page, frames), state.headless ? null : sizeWindow(cdp)]);
     };
     await Promise.all([
       page.addInitScript({ content: pageScript({ origin: APP_ORIGIN, globals: host.pageGlobals, preload, development: state.hooks?.isDevelopment() ?? false, schemes: privilegedSchemes(), icon, menuBar: true }) }),
@@ -211,6 +302,7 @@ export function createWindowDriver(deps: WindowDriverDeps, host: WindowHost): Wi
       win.ownContext = ctx;
       page = await ctx.newPage();
     } else {
+      await deps.running();
       const { context } = state;
       if (!context) throw new Error('Chromium is not running');
       page = deps.takeInitialPage() ?? (await state.newAppPage());
@@ -237,7 +329,8 @@ export function createWindowDriver(deps: WindowDriverDeps, host: WindowHost): Wi
       if (win.destroyed) throw new Error('The window was closed');
       if (/^https?:$/.test(protocolOf(url))) win.homeOrigin = originOf(url);
       lastUrl = url;
-      await page.evaluate(`window.${ALLOW_UNLOAD_NAME} = true`).catch(() => {});
+      // Only our own origin's pages hold a close guard (the first page of a window has none).
+      if (originOf(page.url()) === APP_ORIGIN) await page.evaluate(`window.${ALLOW_UNLOAD_NAME} = true`).catch(() => {});
       try {
         const response = await page.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
         if (response && response.status() >= 400) {
