@@ -147,9 +147,12 @@ describe('sign-in', () => {
     await until(() => service.record.requests({ route: 'GET /api/v1/me' }).some((r) => r.status === 200), 'the storage button\'s read of the account');
 
     await app.window.evaluate('localStorage.setItem("zozevara_theme", "dark")');
-    service.faults.script('GET /api/v1/me', [{ status: 401, body: { message: 'Unauthorized' } }]);
+    // Every "/me" from here on: one the dashboard still sends as the reload begins would otherwise
+    // take the 401 to a page that is going away.
+    service.faults.script('GET /api/v1/me', Array.from({ length: 10 }, () => ({ status: 401, body: { message: 'Unauthorized' } })));
     await app.window.evaluate('setTimeout(() => location.reload(), 0)');
     await waitForRoute(app.window, '/auth/login');
+    service.faults.clear();
     expect(await app.window.evaluate('localStorage.length')).toBe(0);
     await stop(app);
 

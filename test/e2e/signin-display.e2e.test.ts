@@ -18,6 +18,9 @@ const EMAIL_INPUT = 'input[type=email]';
 const PASSWORD_INPUT = 'input[placeholder="Enter your password"]';
 /** How long the screen may take to show the page's latest frame. */
 const SETTLE_MS = 10_000;
+/** Where the pointer rests while the screen is looked at: the page's left edge, below the menu bar,
+ *  where no page of the app has a control. */
+const POINTER_REST = { x: 1, y: 300 };
 /** A text caret blinks in a focused field, and the page's own screenshot hides it. */
 const CARET_PIXELS = 200;
 
@@ -87,15 +90,25 @@ describe('signing in on a display', () => {
 
   /** The X server shows our window alone, and the window exactly what the page draws. */
   const browserAddsNothing = async (step: string) => {
+    // The pointer off the page's controls first: a tooltip the page asks for where the pointer rests
+    // (an element's title, an invalid e-mail field's validation message) is not the browser's offer.
+    await w.hover('body', { position: POINTER_REST });
     const windows = await viewableTopWindows(display.display);
     expect(windows, `windows on screen ${step}`).toEqual(started);
     const [win] = started;
     let last = { count: -1, box: '' };
     let screen: RgbImage | null = null;
+    let unshot = '';
     try {
       await until(
         async () => {
-          const shot = await sharp(await w.screenshot()).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+          // A window that has not drawn its first frame yet cannot be captured: that is not settled yet.
+          const taken = await w.screenshot().catch((error: Error) => {
+            unshot = error.message.split('\n')[0];
+            return null;
+          });
+          if (!taken) return false;
+          const shot = await sharp(taken).removeAlpha().raw().toBuffer({ resolveWithObject: true });
           expect({ width: shot.info.width, height: shot.info.height }, `the page fills the window ${step}`).toEqual({ width: win.width, height: win.height });
           screen = await grabScreen(display.display);
           last = differences(screen, win, { width: shot.info.width, height: shot.info.height, data: shot.data });
@@ -106,7 +119,7 @@ describe('signing in on a display', () => {
       );
     } catch (error) {
       if (screen) await keepShot(`${step.replace(/\W+/g, '-')}-failed`, screen);
-      throw new Error(`${(error as Error).message}: ${last.count} pixels differ in ${last.box} of the window`);
+      throw new Error(`${(error as Error).message}: ${last.count} pixels differ in ${last.box} of the window${unshot ? ` (last screenshot refused: ${unshot})` : ''}`);
     }
     if (screen) await keepShot(step.replace(/\W+/g, '-'), screen);
     // Still our window alone once the page has shown its frame.
