@@ -84,15 +84,27 @@ export const DRIVER_TOOLS_ON_DEMAND: SourceRewrite = {
     const part = /[\\/]utilsBundle\.js$/.test(filename) ? driverToolsPart(content) : null;
     if (!part) return null;
     const [start, end] = part;
-    let head = content.slice(0, start);
+    // Every getter found in the text as it is, then the text put together once: a string edited
+    // in place is copied whole at each later search (some 50 ms for the bundle).
+    const head = content.slice(0, start);
+    const getters: Array<{ at: number; length: number; name: string; binding: string }> = [];
     for (const [name, binding] of TOOLS_EXPORTS) {
       const getter = `\n  ${name}: () => ${binding}`;
+      // Once before the tools' part, and followed by the next getter or the list's end.
       const at = head.indexOf(getter);
       if (at < 0 || head.indexOf(getter, at + 1) >= 0 || !',\n'.includes(head[at + getter.length])) return null;
-      head = `${head.slice(0, at)}\n  ${name}: () => __zzTools().${binding}${head.slice(at + getter.length)}`;
+      getters.push({ at, length: getter.length, name, binding });
+    }
+    getters.sort((a, b) => a.at - b.at);
+    const pieces: string[] = [];
+    let last = 0;
+    for (const { at, length, name, binding } of getters) {
+      pieces.push(content.slice(last, at), `\n  ${name}: () => __zzTools().${binding}`);
+      last = at + length;
     }
     const bindings = TOOLS_EXPORTS.map(([, binding]) => binding).join(', ');
-    return `${head}\nvar __zzToolsPart;\nvar __zzTools = () => __zzToolsPart ??= (() => {${content.slice(start, end)}\nreturn { ${bindings} };\n})();${content.slice(end)}`;
+    pieces.push(content.slice(last, start), `\nvar __zzToolsPart;\nvar __zzTools = () => __zzToolsPart ??= (() => {`, content.slice(start, end), `\nreturn { ${bindings} };\n})();`, content.slice(end));
+    return pieces.join('');
   },
 };
 
