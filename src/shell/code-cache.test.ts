@@ -21,14 +21,17 @@ describe('code cache', () => {
   // Each run in a process of its own, as each start is: V8 also keeps compiled code per process.
   // `swap` rewrites the text before it is compiled: [what, with what].
   // `seed`: a folder of bytes made earlier (the build's), only read.
-  const run = (swap?: [string, string], seed?: string): { sum: number; dir: string; helper: string; saved: number; seeded: number } => {
-    const rewrite = swap ? `{ tag: 'swap', apply: (file, text) => (text.includes(${JSON.stringify(swap[0])}) ? text.replace(${JSON.stringify(swap[0])}, ${JSON.stringify(swap[1])}) : null) }` : 'undefined';
+  // `applied`: the rewrite was asked for the text at this start (not when a kept text stood in).
+  const run = (swap?: [string, string], seed?: string): { sum: number; dir: string; helper: string; saved: number; seeded: number; applied: boolean } => {
+    const rewrite = swap
+      ? `{ tag: ${JSON.stringify(`swap:${swap.join('>')}`)}, apply: (file, text) => { globalThis.applied = true; return text.includes(${JSON.stringify(swap[0])}) ? text.replace(${JSON.stringify(swap[0])}, ${JSON.stringify(swap[1])}) : null; } }`
+      : 'undefined';
     const script = [
       `import { createCodeCache } from ${JSON.stringify(path.join(import.meta.dirname, 'code-cache.ts'))};`,
       `const cache = createCodeCache(${JSON.stringify(cacheDir)}, ${seed ? JSON.stringify(seed) : 'undefined'});`,
       `const loaded = cache.require(${JSON.stringify(entry())}, import.meta.url, (file) => file === ${JSON.stringify(entry())}, ${rewrite});`,
       'const seeded = cache.seeded();',
-      'console.log(JSON.stringify({ ...loaded, saved: cache.save(), seeded }));',
+      'console.log(JSON.stringify({ ...loaded, saved: cache.save(), seeded, applied: globalThis.applied === true }));',
     ].join('\n');
     const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
     return JSON.parse(out.trim().split('\n').pop()!);
@@ -59,7 +62,7 @@ describe('code cache', () => {
   });
 
   it('loads a module as the ordinary loader does, and writes its bytes once', () => {
-    expect(run()).toEqual({ sum: 5, dir: pkg, helper: 'helper', saved: 1, seeded: 0 });
+    expect(run()).toEqual({ sum: 5, dir: pkg, helper: 'helper', saved: 1, seeded: 0, applied: false });
     // Only the picked file is cached, in a folder kept to the user.
     expect(cacheFiles()).toEqual([expect.stringMatching(/^index\.js-[0-9a-f]{8}-[0-9a-f]{16}\.v8cache$/)]);
     expect(fs.statSync(cacheDir).mode & 0o777).toBe(0o700);
@@ -99,13 +102,34 @@ describe('code cache', () => {
     expect(run()).toMatchObject({ sum: 5, saved: 0 });
   });
 
+  it('keeps a rewritten text for the next starts, which compile it as it is, unless it is cut short', () => {
+    const swap: [string, string] = ['add(2, 3)', 'add(4, 3)'];
+    expect(run(swap)).toMatchObject({ sum: 7, saved: 1, applied: true });
+    const kept = cacheFiles().find((name) => name.endsWith('.source'))!;
+    expect(kept).toMatch(/^index\.js-[0-9a-f]{8}-[0-9a-f]{16}\.source$/);
+    expect(run(swap)).toMatchObject({ sum: 7, saved: 0, applied: false });
+    // A text cut short stands in for nothing, and is made again.
+    const file = path.join(cacheDir, kept);
+    fs.writeFileSync(file, fs.readFileSync(file).subarray(0, -3));
+    expect(run(swap)).toMatchObject({ sum: 7, applied: true });
+    expect(run(swap)).toMatchObject({ sum: 7, applied: false });
+    // Another change to the same file: a text of its own, in place of the other.
+    expect(run(['add(2, 3)', 'add(2, 9)'])).toMatchObject({ sum: 11, applied: true });
+    expect(cacheFiles().filter((name) => name.endsWith('.source'))).toHaveLength(1);
+    expect(run(swap)).toMatchObject({ sum: 7, applied: true });
+    // A seed's kept text serves a start with no cache of its own.
+    const seed = path.join(dir, 'seed');
+    fs.renameSync(cacheDir, seed);
+    expect(run(swap, seed)).toMatchObject({ sum: 7, seeded: 1, applied: false });
+  });
+
   it("takes a seed folder's bytes where it has none of its own, then writes its own and leaves the seed as it was", () => {
     run();
     const seed = path.join(dir, 'seed');
     fs.renameSync(cacheDir, seed);
     const [name] = fs.readdirSync(seed);
     const seedBytes = fs.readFileSync(path.join(seed, name));
-    expect(run(undefined, seed)).toEqual({ sum: 5, dir: pkg, helper: 'helper', saved: 1, seeded: 1 });
+    expect(run(undefined, seed)).toEqual({ sum: 5, dir: pkg, helper: 'helper', saved: 1, seeded: 1, applied: false });
     expect(cacheFiles()).toEqual([name]);
     expect(run(undefined, seed)).toMatchObject({ saved: 0, seeded: 0 });
     expect(fs.readdirSync(seed)).toEqual([name]);
@@ -132,7 +156,7 @@ describe('code cache', () => {
 
   it('loads a file with non-ASCII characters as the text it is, with bytes of its own', () => {
     fs.writeFileSync(entry(), "// résumé — notes\nmodule.exports = { sum: 5, word: 'café — ok', dir: __dirname, helper: require('./helper') };\n");
-    expect(run()).toEqual({ sum: 5, word: 'café — ok', dir: pkg, helper: 'helper', saved: 1, seeded: 0 });
+    expect(run()).toEqual({ sum: 5, word: 'café — ok', dir: pkg, helper: 'helper', saved: 1, seeded: 0, applied: false });
     expect(run()).toMatchObject({ word: 'café — ok', saved: 0 });
   });
 

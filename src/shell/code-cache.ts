@@ -10,6 +10,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 
 interface CompilingModule {
@@ -87,12 +88,15 @@ interface Compiled {
   cacheFile: string;
   /** No usable bytes of the cache's own were found: they are written at the next save. */
   fresh: boolean;
+  /** The text as compiled, made at this start, to be written at the next save. */
+  source: { file: string; text: string } | null;
 }
 
 /** A change made to a cached file's text before it is compiled. */
 export interface SourceRewrite {
-  /** Names the change in the cache files' names: bytes compiled from another text are never used
-   *  for this one (V8 checks only a text's length, and a rewrite may keep it). */
+  /** Names the change in the cache files' names, so another change has another tag: bytes
+   *  compiled from another text are never used for this one (V8 checks only a text's length, and a
+   *  rewrite may keep it), nor is another change's kept text. */
   tag: string;
   /** The text to compile, or null where the change does not apply. */
   apply(filename: string, content: string): string | null;
@@ -109,6 +113,9 @@ export interface CodeCache {
 }
 
 const CACHE_SUFFIX = '.v8cache';
+/** A file's text as it is compiled (escaped to one byte, rewritten), after a line of its tags:
+ *  kept where it differs from the file, so that later starts neither escape nor rewrite it. */
+const SOURCE_SUFFIX = '.source';
 const PATH_DIGEST_LENGTH = 8;
 const VERSION_DIGEST_LENGTH = 16;
 
@@ -117,11 +124,38 @@ const digest = (parts: unknown[], length: number) => crypto.createHash('sha256')
 /** One cache file per source file: named after its path, then after its size and time, the
  *  running Node and any rewrite of its text, so that a file's earlier versions share the first part
  *  of the name. */
-function cacheFileFor(dir: string, filename: string, rewriteTag: string): string {
+function cacheFileFor(dir: string, filename: string, rewriteTag: string, suffix = CACHE_SUFFIX): string {
   const stat = fs.statSync(filename);
   const parts = [stat.size, stat.mtimeMs, process.version, process.arch];
   const version = digest(rewriteTag ? [...parts, rewriteTag] : parts, VERSION_DIGEST_LENGTH);
-  return path.join(dir, `${path.basename(filename)}-${digest([filename], PATH_DIGEST_LENGTH)}-${version}${CACHE_SUFFIX}`);
+  return path.join(dir, `${path.basename(filename)}-${digest([filename], PATH_DIGEST_LENGTH)}-${version}${suffix}`);
+}
+
+/** This build of the code that escapes and rewrites texts: a kept text is one it made. */
+let builtBy: string | null = null;
+function thisBuild(): string {
+  if (builtBy === null) {
+    const stat = fs.statSync(fileURLToPath(import.meta.url));
+    builtBy = `${stat.size}:${stat.mtimeMs}`;
+  }
+  return builtBy;
+}
+
+/** Where the compiled text of `filename` is kept: named after the file as it is, the rewrite
+ *  asked for (whatever the text turned out to need) and this build. */
+const sourceFileFor = (dir: string, filename: string, rewrite: SourceRewrite | undefined) =>
+  cacheFileFor(dir, filename, `source:${rewrite?.tag ?? ''}:${thisBuild()}`, SOURCE_SUFFIX);
+
+/** A kept text, "<tags>:<length>" on its first line: its tags and the text; null when there is
+ *  none, or it is cut short. */
+function readSource(file: string): { tags: string; content: string } | null {
+  const bytes = readBytes(file);
+  if (!bytes) return null;
+  const end = bytes.indexOf(0x0a);
+  const head = end < 0 ? '' : bytes.toString('latin1', 0, end);
+  const colon = head.lastIndexOf(':');
+  if (colon < 0 || Number(head.slice(colon + 1)) !== bytes.length - end - 1) return null;
+  return { tags: head.slice(0, colon), content: bytes.toString('latin1', end + 1) };
 }
 
 function readBytes(file: string): Buffer | undefined {
@@ -145,13 +179,13 @@ function writeAtomically(file: string, bytes: Buffer): void {
 }
 
 /** Cache files of the same source file's earlier versions (another size, time or Node). */
-function staleSiblings(dir: string, current: string): string[] {
+function staleSiblings(dir: string, current: string, suffix = CACHE_SUFFIX): string[] {
   const name = path.basename(current);
-  const prefix = name.slice(0, name.length - CACHE_SUFFIX.length - VERSION_DIGEST_LENGTH);
+  const prefix = name.slice(0, name.length - suffix.length - VERSION_DIGEST_LENGTH);
   try {
     return fs
       .readdirSync(dir)
-      .filter((other) => other.startsWith(prefix) && other.endsWith(CACHE_SUFFIX) && other !== name)
+      .filter((other) => other.startsWith(prefix) && other.endsWith(suffix) && other !== name)
       .map((other) => path.join(dir, other));
   } catch {
     return [];
@@ -171,8 +205,16 @@ export function createCodeCache(dir: string, seed?: string): CodeCache {
       const loaders = (Module as unknown as { _extensions: Record<string, Loader> })._extensions;
       const plainLoader = loaders['.js'];
       const oneByte = new Set<string>();
+      // Texts kept by an earlier start: compiled as they are, with their tags.
+      const kept = new Map<string, string>();
       loaders['.js'] = (module, filename) => {
         if (!cached(filename)) return plainLoader(module, filename);
+        const sourceFile = sourceFileFor(dir, filename, rewrite);
+        const source = readSource(sourceFile) ?? (seed ? readSource(path.join(seed, path.basename(sourceFile))) : null);
+        if (source) {
+          kept.set(filename, source.tags);
+          return module._compile(source.content, filename);
+        }
         const bytes = fs.readFileSync(filename);
         const text = asciiSource(bytes);
         if (text === null) return plainLoader(module, filename);
@@ -182,10 +224,20 @@ export function createCodeCache(dir: string, seed?: string): CodeCache {
       };
       proto._compile = function (this: CompilingModule, text: string, filename: string) {
         if (!cached(filename)) return original.call(this, text, filename);
-        const rewritten = rewrite?.apply(filename, text) ?? null;
-        const content = rewritten ?? text;
-        const tags = [oneByte.has(filename) ? ASCII_TAG : '', rewritten === null ? '' : rewrite!.tag].filter(Boolean);
-        const cacheFile = cacheFileFor(dir, filename, tags.join('+'));
+        const keptTags = kept.get(filename);
+        let content = text;
+        let tagged: string;
+        let source: Compiled['source'] = null;
+        if (keptTags !== undefined) {
+          tagged = keptTags;
+        } else {
+          const rewritten = rewrite?.apply(filename, text) ?? null;
+          if (rewritten !== null) content = rewritten;
+          tagged = [oneByte.has(filename) ? ASCII_TAG : '', rewritten === null ? '' : rewrite!.tag].filter(Boolean).join('+');
+          // Only a text that differs from the file's is worth keeping.
+          if (tagged) source = { file: sourceFileFor(dir, filename, rewrite), text: `${tagged}:${content.length}\n${content}` };
+        }
+        const cacheFile = cacheFileFor(dir, filename, tagged);
         const own = readBytes(cacheFile);
         const cachedData = own ?? (seed ? readBytes(path.join(seed, path.basename(cacheFile))) : undefined);
         const script = new vm.Script(`(function (exports, require, module, __filename, __dirname) { ${content}\n})`, {
@@ -194,7 +246,7 @@ export function createCodeCache(dir: string, seed?: string): CodeCache {
         });
         const taken = cachedData !== undefined && script.cachedDataRejected !== true;
         if (taken && !own) seeded += 1;
-        compiled.push({ script, cacheFile, fresh: !own || !taken });
+        compiled.push({ script, cacheFile, fresh: !own || !taken, source });
         const wrapper = script.runInThisContext() as (...args: unknown[]) => unknown;
         return wrapper.call(this.exports, this.exports, createRequire(filename), this, filename, path.dirname(filename));
       };
@@ -209,10 +261,17 @@ export function createCodeCache(dir: string, seed?: string): CodeCache {
     save() {
       let written = 0;
       for (const entry of compiled) {
-        if (!entry.fresh) continue;
-        entry.fresh = false;
+        if (!entry.fresh && !entry.source) continue;
+        const { source } = entry;
+        entry.source = null;
         try {
           fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+          if (source) {
+            writeAtomically(source.file, Buffer.from(source.text, 'latin1'));
+            for (const stale of staleSiblings(dir, source.file, SOURCE_SUFFIX)) fs.rmSync(stale, { force: true });
+          }
+          if (!entry.fresh) continue;
+          entry.fresh = false;
           writeAtomically(entry.cacheFile, entry.script.createCachedData());
           for (const stale of staleSiblings(dir, entry.cacheFile)) fs.rmSync(stale, { force: true });
           written += 1;

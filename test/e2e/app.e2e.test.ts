@@ -103,16 +103,19 @@ describe('the app in Chromium', () => {
 });
 
 describe('a first start, on a new profile', () => {
-  it('compiles the browser driver with the code cache the build made, then keeps one of its own', async () => {
+  it('compiles the browser driver with the code cache the build made, then keeps bytes of its own', async () => {
     const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zozevara-first-start-'));
     try {
       const app = await launchApp({ userDataDir, env: { ZOZEVARA_LOG_LEVEL: 'debug' } });
       await app.window.waitForSelector('input[type=email]');
       await app.close();
       const built = fs.readdirSync(path.join(REPO_ROOT, 'dist', 'main', 'driver-code-cache'));
-      expect(built.length).toBeGreaterThan(0);
-      expect(app.logs).toContain(`[shell] driver code cache written files=${built.length} fromBuild=${built.length}`);
-      expect(fs.readdirSync(path.join(userDataDir, 'code-cache')).sort()).toEqual(built.sort());
+      const bytes = built.filter((name) => name.endsWith('.v8cache'));
+      expect(bytes.length).toBeGreaterThan(0);
+      // The bundles' texts as compiled come from the build's folder alone: no copy of them is kept.
+      expect(built.filter((name) => name.endsWith('.source')).length).toBeGreaterThan(0);
+      expect(app.logs).toContain(`[shell] driver code cache written files=${bytes.length} fromBuild=${bytes.length}`);
+      expect(fs.readdirSync(path.join(userDataDir, 'code-cache')).sort()).toEqual(bytes.sort());
     } finally {
       fs.rmSync(userDataDir, { recursive: true, force: true });
     }
