@@ -123,6 +123,15 @@ describe('code cache', () => {
     expect(run(swap, seed)).toMatchObject({ sum: 7, seeded: 1, applied: false });
   });
 
+  it('compiles a rewritten text that is not all ASCII as it is, and never keeps it', () => {
+    // The character outside the basic plane leaves the file to the ordinary UTF-8 reading.
+    fs.writeFileSync(entry(), "function add(a, b) { return a + b; }\nmodule.exports = { sum: add(2, 3), word: 'café 🙂' };\n");
+    const swap: [string, string] = ['add(2, 3)', 'add(4, 3)'];
+    expect(run(swap)).toMatchObject({ sum: 7, word: 'café 🙂', saved: 1, applied: true });
+    expect(run(swap)).toMatchObject({ sum: 7, word: 'café 🙂', saved: 0, applied: true });
+    expect(cacheFiles().filter((name) => name.endsWith('.source'))).toEqual([]);
+  });
+
   it("takes a seed folder's bytes where it has none of its own, then writes its own and leaves the seed as it was", () => {
     run();
     const seed = path.join(dir, 'seed');

@@ -266,7 +266,8 @@ export function createCodeCache(dir: string, seed?: string): CodeCache {
         entry.source = null;
         try {
           fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-          if (source) {
+          // Kept in one byte per character, so only a text all ASCII (one read as UTF-8 may not be).
+          if (source && Buffer.byteLength(source.text, 'utf8') === source.text.length) {
             writeAtomically(source.file, Buffer.from(source.text, 'latin1'));
             for (const stale of staleSiblings(dir, source.file, SOURCE_SUFFIX)) fs.rmSync(stale, { force: true });
           }
