@@ -36,11 +36,12 @@ export { CHROMIUM_FLAGS, trustedCertFlags } from './main-launch.js';
 
 const log = createShellLogger('shell');
 
-/** The main browser on its way up: the driver's context, the first page readied for the app, and
- *  the moment the driver asked the booting browser for its first answer. */
+/** The main browser on its way up: the driver's context, its first page, the app origin's
+ *  permissions, and the moment the driver asked the booting browser for its first answer. */
 interface Launch {
   context: Promise<BrowserContext>;
   prepared: Promise<Page>;
+  granted: Promise<void>;
   asked: Promise<void>;
 }
 
@@ -85,8 +86,11 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
   // Chromium launched before the start asked for it (while the main process loads), for one data
   // folder, and readied for the app's page as soon as it answers.
   let early: (Launch & { userDataDir: string; planError: unknown }) | null = null;
-  // The browser's start after the plan: the app is ready before it ends, and its windows wait for it.
+  // The browser's start after the plan: the app is ready before it ends.
   let running: Promise<void> | null = null;
+  // A window is set up once the context and the first page are there, before the end of the start.
+  let windowsOpen: Promise<void> | null = null;
+  let windowsMayOpen: (() => void) | null = null;
   const interceptServiceRequests = (page: Page) => serviceRequests?.attach(page) ?? Promise.resolve();
 
   const openAllowed = (url: string) => {
@@ -127,6 +131,7 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
     openAllowed,
     interceptServiceRequests,
     running: () => running ?? Promise.reject(new Error('Chromium is not running')),
+    browserUp: () => windowsOpen ?? Promise.reject(new Error('Chromium is not running')),
   };
 
   const startControl = (hooks: BackendHooks) => {
@@ -166,32 +171,30 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
     userDataDir = dataDir;
     if (plan.removedStores > 0) log.info('saved credentials removed from the profile', { stores: plan.removedStores });
     const spawned = started?.spawn ?? spawnMain(plan);
+    // The page's start files, while Chromium boots.
+    void origin.warm();
     const context = launchMain(plan, spawned);
-    const prepared = context.then(prepareContext);
+    // Chromium makes its first window while the permissions are granted.
+    const prepared = context.then(firstPage);
+    const granted = context.then(grantAppPermissions);
     // Their failure is the start's to report.
     prepared.catch(() => {});
-    return { context, prepared, asked: spawned.asked };
+    granted.catch(() => {});
+    return { context, prepared, granted, asked: spawned.asked };
   };
 
-  /** What the app's page needs of the browser, none of it of the app: the permissions (each
-   *  window answers the origin itself). Answers Chromium's first window. */
-  const prepareContext = async (context: BrowserContext): Promise<Page> => {
-    // Chromium makes its first window while the context is set up.
-    const opening = firstPage(context);
-    opening.catch(() => {});
-    // Side by side: none needs another, and each is a round trip to a browser still making its window.
-    await Promise.all([
-      // Our own page talks to the service, which may sit on this machine or the local network.
-      // The shell's edit menu pastes through the clipboard.
-      context
-        .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN })
-        .catch(() => {})
-        .then(() => context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }))
-        .catch((error: unknown) => {
-          log.warn('local network access not granted', { error: error instanceof Error ? error.message : String(error) });
-        }),
-    ]);
-    return opening;
+  /** What the app's page needs of the browser, none of it of the app (each window answers the
+   *  origin itself); in place before any window loads its page. */
+  const grantAppPermissions = async (context: BrowserContext): Promise<void> => {
+    // Our own page talks to the service, which may sit on this machine or the local network.
+    // The shell's edit menu pastes through the clipboard.
+    await context
+      .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN })
+      .catch(() => {})
+      .then(() => context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }))
+      .catch((error: unknown) => {
+        log.warn('local network access not granted', { error: error instanceof Error ? error.message : String(error) });
+      });
   };
 
   /** The rest of the start, once Chromium answers: the context, the views, the test control. */
@@ -215,8 +218,13 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
       newPage: () => state.newOriginPage(),
       prepare: interceptServiceRequests,
     });
-    const [page, viewBackend] = await Promise.all([launched.prepared, views]);
-    initialPage = page;
+    // Awaited below; its failure is the start's.
+    views.catch(() => {});
+    // Windows are set up as soon as the first page is there; the permissions and the views' set-up
+    // go on beside them, and the start (which the windows' loads wait for) ends with them.
+    initialPage = await launched.prepared;
+    windowsMayOpen?.();
+    const [viewBackend] = await Promise.all([views, launched.granted]);
     setViewBackend(viewBackend);
     context.on('close', () => {
       if (state.stopping) return;
@@ -242,7 +250,7 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
         // The start's to report.
         const failed = Promise.reject(error);
         failed.catch(() => {});
-        early = { context: failed, prepared: failed, asked: Promise.resolve(), userDataDir: dataDir, planError: error };
+        early = { context: failed, prepared: failed, granted: failed, asked: Promise.resolve(), userDataDir: dataDir, planError: error };
       }
     },
 
@@ -265,7 +273,11 @@ export function createChromiumBackend(options: ChromiumBackendOptions = {}): Bac
       // after ends the app the same way.
       watchSignals(hooks);
       await Promise.race([launched.asked, launched.context]);
+      windowsOpen = new Promise<void>((resolve) => (windowsMayOpen = resolve));
       running = connect(hooks, launched);
+      // A start that fails before its first page fails the windows that wait for it.
+      windowsOpen = Promise.race([windowsOpen, running]);
+      windowsOpen.catch(() => {});
       running.catch((error: unknown) => {
         if (state.stopping) return;
         console.error(`[shell] cannot start: ${error instanceof Error ? error.message : String(error)}`);

@@ -1,6 +1,7 @@
 // The app's fixed origin answered through request interception (no port): the page's files, the
 // blank page that carries modals, and the one-time side channel for large byte arrays.
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import type { Frame, Page, Route } from 'playwright-core';
 import { answerSchemeRequest } from '../protocol.js';
 import { SCHEME_PATH, SIDE_CHANNEL_PATH } from './page-script.js';
@@ -12,6 +13,10 @@ export const APP_ORIGIN = 'https://app.zozevara.local';
 export const MODAL_PATH = '/__shell/modal';
 /** Bytes handed to a page beside the text are dropped when not fetched within this time. */
 const SIDE_CHANNEL_TTL_MS = 60_000;
+/** Start files read ahead and not asked for by then are dropped. */
+const WARM_TTL_MS = 60_000;
+/** The page document, which names the files its start loads. */
+const START_PAGE = 'index.html';
 
 export function originOf(url: string): string {
   try {
@@ -47,8 +52,36 @@ export interface OriginServer {
   serve(route: Route): Promise<void>;
   /** Keeps bytes under a random one-time id until the page fetches them. */
   stash(bytes: Buffer): string;
+  /**
+   * Reads the page document and the files it names while Chromium boots, so that the first load's
+   * answers need no disk read; each is taken by its first request.
+   */
+  warm(): Promise<void>;
   /** Drops everything still kept. */
   clear(): void;
+}
+
+/** The origin's own files a page document names (scripts, preloads, style sheets), as addresses. */
+export function startReferences(html: string, pageUrl: string): string[] {
+  const refs = new Set<string>();
+  for (const [, ref] of html.matchAll(/\b(?:src|href)="([^":]+)"/g)) refs.add(new URL(ref, pageUrl).href);
+  return [...refs];
+}
+
+interface WarmFile {
+  bytes: Buffer;
+  size: number;
+  mtimeMs: number;
+}
+
+/** The file as read, with the size and time it had before the read; null when it cannot be read. */
+async function readWarm(file: string): Promise<WarmFile | null> {
+  try {
+    const { size, mtimeMs } = await fs.promises.stat(file);
+    return { bytes: await fs.promises.readFile(file), size, mtimeMs };
+  } catch {
+    return null;
+  }
 }
 
 /** The page and frame a routed request comes from; none when it has none (a worker, a closed page). */
@@ -69,6 +102,25 @@ function requestOf(route: Route): OriginRequest {
 /** `mayTake` tells whether a page may fetch stashed bytes (our windows with a display, not offscreen ones). */
 export function createOriginServer(files: AppFiles, mayTake: (page: Page | null) => boolean): OriginServer {
   const stashed = new Map<string, { bytes: Buffer; timer: NodeJS.Timeout }>();
+  const warmed = new Map<string, Promise<WarmFile | null>>();
+  let warmTimer: NodeJS.Timeout | null = null;
+  // Counts the clears, so that a read ahead that ends after one adds nothing.
+  let clears = 0;
+
+  /** A warmed file's bytes, once, when the file is still as it was read; else null (read it from disk). */
+  const takeWarm = async (file: string): Promise<Buffer | null> => {
+    const pending = warmed.get(file);
+    if (!pending) return null;
+    warmed.delete(file);
+    const kept = await pending;
+    if (!kept) return null;
+    try {
+      const now = fs.statSync(file);
+      return now.size === kept.size && now.mtimeMs === kept.mtimeMs ? kept.bytes : null;
+    } catch {
+      return null;
+    }
+  };
 
   const NOT_FOUND: OriginAnswer = { status: 404, contentType: 'text/plain; charset=utf-8', body: 'Not found' };
 
@@ -101,7 +153,9 @@ export function createOriginServer(files: AppFiles, mayTake: (page: Page | null)
     if (pathname === MODAL_PATH) return { status: 200, contentType: 'text/html; charset=utf-8', body: '<!doctype html><title></title><body></body>' };
     const file = files.fileFor(request.url);
     if (!file) return NOT_FOUND;
-    return { status: 200, path: file, contentType: contentTypeFor(file), headers: { 'Cache-Control': 'no-cache' } };
+    const found = { status: 200, contentType: contentTypeFor(file), headers: { 'Cache-Control': 'no-cache' } };
+    const bytes = await takeWarm(file);
+    return bytes ? { ...found, body: bytes } : { ...found, path: file };
   };
 
   return {
@@ -116,9 +170,38 @@ export function createOriginServer(files: AppFiles, mayTake: (page: Page | null)
       stashed.set(id, { bytes, timer });
       return id;
     },
+    async warm() {
+      const pageUrl = `${APP_ORIGIN}/${START_PAGE}`;
+      const page = files.fileFor(pageUrl);
+      if (!page || warmed.has(page)) return;
+      const reading = readWarm(page);
+      warmed.set(page, reading);
+      if (warmTimer) clearTimeout(warmTimer);
+      warmTimer = setTimeout(() => {
+        warmed.clear();
+        clears += 1;
+      }, WARM_TTL_MS);
+      warmTimer.unref();
+      const at = clears;
+      const kept = await reading;
+      // The document may be taken already: the files it names are asked for after it.
+      if (!kept || at !== clears) return;
+      const named: Array<Promise<WarmFile | null>> = [];
+      for (const url of startReferences(kept.bytes.toString('utf8'), pageUrl)) {
+        const file = files.fileFor(url);
+        if (!file || file === page || warmed.has(file)) continue;
+        const read = readWarm(file);
+        warmed.set(file, read);
+        named.push(read);
+      }
+      await Promise.all(named);
+    },
     clear() {
       for (const entry of stashed.values()) clearTimeout(entry.timer);
       stashed.clear();
+      warmed.clear();
+      clears += 1;
+      if (warmTimer) clearTimeout(warmTimer);
     },
   };
 }

@@ -187,9 +187,12 @@ export function createServiceRequests(context: BrowserContext, webRequest: WebRe
     };
     sessions.add(session);
     page.once('close', () => sessions.delete(session));
-    await cdp.send('Page.enable');
-    learn(((await cdp.send('Page.getFrameTree')) as { frameTree: FrameTree }).frameTree);
-    await session.enable();
+    // Side by side: the page loads nothing before its set-up ends.
+    await Promise.all([
+      cdp.send('Page.enable'),
+      (cdp.send('Page.getFrameTree') as Promise<{ frameTree: FrameTree }>).then(({ frameTree }) => learn(frameTree)),
+      session.enable(),
+    ]);
   };
 
   const attach = (page: Page) => {

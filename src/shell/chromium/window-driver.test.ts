@@ -61,6 +61,7 @@ async function openWindow() {
     downloads: {},
     interceptServiceRequests: async () => {},
     running: async () => {},
+    browserUp: async () => {},
   } as unknown as WindowDriverDeps;
   const host = { id: 1, width: 900, height: 670, show: true, offscreen: false, preload: null, pageGlobals: {} } as unknown as WindowHost;
   createWindowDriver(deps, host);

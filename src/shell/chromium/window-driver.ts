@@ -43,6 +43,8 @@ export interface WindowDriverDeps {
   interceptServiceRequests(page: Page): Promise<void>;
   /** Resolves once the main browser runs (a window may be made while it boots). */
   running(): Promise<void>;
+  /** Resolves once the browser's context and first page are there, before it runs: a window's set-up may start. */
+  browserUp(): Promise<void>;
 }
 
 function protocolOf(url: string): string {
@@ -222,7 +224,9 @@ export function createWindowDriver(deps: WindowDriverDeps, host: WindowHost): Wi
         ],
       }),
       cdp.send('Page.enable'),
-      cdp.send('Network.enable').then(() => cdp.send('Network.setCacheDisabled', { cacheDisabled: true })),
+      // In order on the session: no need to wait for the first.
+      cdp.send('Network.enable'),
+      cdp.send('Network.setCacheDisabled', { cacheDisabled: true }),
     ]);
     frames.main = frameTree.frame.id;
   };
@@ -302,11 +306,12 @@ export function createWindowDriver(deps: WindowDriverDeps, host: WindowHost): Wi
       win.ownContext = ctx;
       page = await ctx.newPage();
     } else {
-      await deps.running();
+      await deps.browserUp();
       const { context } = state;
       if (!context) throw new Error('Chromium is not running');
       page = deps.takeInitialPage() ?? (await state.newAppPage());
-      await setUpMainPage(page);
+      // Set up while the browser's start ends; loaded only after it.
+      await Promise.all([setUpMainPage(page), deps.running()]);
     }
     win.page = page;
     wire(page);
