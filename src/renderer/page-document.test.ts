@@ -49,3 +49,31 @@ describe('theme boot', () => {
     expect(boot(stored, systemDark)).toEqual(expected);
   });
 });
+
+describe('flag service preconnect', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    delete window.__ZOZEVARA_SETTINGS__;
+    for (const link of document.head.querySelectorAll('link')) link.remove();
+  });
+
+  function preconnects(settings: Record<string, string> | undefined): Array<[string, string | null]> {
+    vi.stubGlobal('matchMedia', () => ({ matches: false }));
+    vi.stubGlobal('localStorage', { getItem: () => null });
+    window.__ZOZEVARA_SETTINGS__ = settings;
+    new Function(bootScript)();
+    return [...document.head.querySelectorAll<HTMLLinkElement>('link[rel=preconnect]')].map((l) => [new URL(l.href).origin, l.getAttribute('crossorigin')]);
+  }
+
+  it.each([
+    ['a configured base address', { CONFIGCAT_SDK_KEY: 'key', CONFIGCAT_BASE_URL: 'https://flags.example.test:8443/base/' }, [['https://flags.example.test:8443', 'anonymous']]],
+    ["the client's own default", { CONFIGCAT_SDK_KEY: 'key', CONFIGCAT_BASE_URL: '' }, [['https://cdn-global.configcat.com', 'anonymous']]],
+    ['no flag client (no SDK key)', { CONFIGCAT_SDK_KEY: '', CONFIGCAT_BASE_URL: 'https://flags.example.test' }, []],
+    ['no settings (outside the shell)', undefined, []],
+    ['a base address that is no address', { CONFIGCAT_SDK_KEY: 'key', CONFIGCAT_BASE_URL: 'not a url' }, []],
+  ] as const)('%s', (_, settings, expected) => {
+    expect(preconnects(settings as Record<string, string> | undefined)).toEqual(expected);
+    // The theme part runs either way.
+    expect(document.documentElement.style.colorScheme).toBe('light');
+  });
+});
