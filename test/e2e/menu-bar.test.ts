@@ -81,6 +81,17 @@ describe('the menu bar of the main window', () => {
     expect(area.height).toBe(area.inner - 28);
     // A screen as tall as the window fills what the bar leaves.
     expect(area.screen).toBe(`${area.inner - 28}px`);
+    // So does a style the page adds later; one without viewport heights is left as written.
+    const added = await w.evaluate<{ tall: string; plain: string }>(`new Promise((resolve) => {
+      const style = document.createElement('style');
+      style.textContent = '.zz-tall { height: 50vh } .zz-plain { height: 40px }';
+      document.head.append(style);
+      const probe = (name) => Object.assign(document.body.appendChild(document.createElement('div')), { className: name });
+      const tall = probe('zz-tall');
+      const plain = probe('zz-plain');
+      setTimeout(() => resolve({ tall: getComputedStyle(tall).height, plain: getComputedStyle(plain).height }), 0);
+    })`);
+    expect(added).toEqual({ tall: `${(area.inner - 28) / 2}px`, plain: '40px' });
   });
 
   it('opens "File" with Alt, moves with the arrow keys, closes with Escape', async () => {

@@ -85,12 +85,18 @@ export function menuBarScript(config: MenuBarScriptConfig): string {
     const last = rules[rules.length - 1];
     return Boolean(last && last.selectorText === ':root' && last.style.getPropertyValue(${JSON.stringify(VH_DONE_PROPERTY)}).trim() === '1');
   };
+  // A style element's own text tells at once whether it holds a viewport height at all (a library's
+  // injected styles mostly do not), without walking its rules.
+  const noViewportHeights = (sheet) => {
+    const owner = sheet.ownerNode;
+    return Boolean(owner && owner.nodeName === 'STYLE' && !/\dd?s?l?vh\b/.test(owner.textContent || ''));
+  };
   const rewriteSheets = () => {
     for (const sheet of document.styleSheets) {
       if (seen.has(sheet)) continue;
       try {
         const rules = sheet.cssRules;
-        if (!done(rules)) rewriteRules(rules);
+        if (!noViewportHeights(sheet) && !done(rules)) rewriteRules(rules);
         seen.add(sheet);
       } catch { /* not loaded yet, or another origin's */ }
     }
