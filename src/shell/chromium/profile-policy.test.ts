@@ -21,8 +21,11 @@ describe('the profile policy', () => {
       const profile = path.join(dir, 'Default');
       fs.mkdirSync(profile);
       for (const name of ['Login Data', 'Login Data-journal', 'Web Data', 'Cookies', 'Local Storage']) fs.writeFileSync(path.join(profile, name), 'x');
+      // A store that is a folder goes as a whole.
+      fs.mkdirSync(path.join(profile, 'Affiliation Database'));
+      fs.writeFileSync(path.join(profile, 'Affiliation Database', 'part'), 'x');
       fs.writeFileSync(path.join(profile, 'Preferences'), JSON.stringify({ session: { restore_on_startup: 1 } }));
-      expect(applyProfilePolicy(dir).sort()).toEqual(['Login Data', 'Login Data-journal', 'Web Data']);
+      expect(applyProfilePolicy(dir).sort()).toEqual(['Affiliation Database', 'Login Data', 'Login Data-journal', 'Web Data']);
       expect(fs.readdirSync(profile).sort()).toEqual(['Cookies', 'Local Storage', 'Preferences']);
       const prefs = JSON.parse(fs.readFileSync(path.join(profile, 'Preferences'), 'utf8'));
       expect(prefs).toMatchObject({ session: { restore_on_startup: 1 }, credentials_enable_service: false });

@@ -72,8 +72,13 @@ export function applyProfilePolicy(userDataDir: string): string[] {
   const removed: string[] = [];
   for (const name of CREDENTIAL_STORES) {
     const store = path.join(profile, name);
-    if (!fs.existsSync(store)) continue;
-    fs.rmSync(store, { recursive: true, force: true });
+    // One call for the usual case, a plain file (or none), before Chromium starts.
+    try {
+      fs.unlinkSync(store);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      fs.rmSync(store, { recursive: true, force: true });
+    }
     removed.push(name);
   }
   return removed;
