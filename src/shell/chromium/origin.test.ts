@@ -10,7 +10,7 @@ const PAGE = `<!doctype html><html><head><base href="./" />
 <link rel="modulepreload" crossorigin href="./assets/react-2.js">
 <link rel="stylesheet" crossorigin href="./assets/index-3.css">
 <link rel="preconnect" href="https://elsewhere.test">
-<img src="data:image/png;base64,AAAA"><script src="./assets/missing.js"></script>
+<img src="data:image/png;base64,AAAA"><img src="//"><script src="./assets/missing.js"></script>
 </head><body></body></html>`;
 
 describe('page start files read ahead', () => {

@@ -64,7 +64,10 @@ export interface OriginServer {
 /** The origin's own files a page document names (scripts, preloads, style sheets), as addresses. */
 export function startReferences(html: string, pageUrl: string): string[] {
   const refs = new Set<string>();
-  for (const [, ref] of html.matchAll(/\b(?:src|href)="([^":]+)"/g)) refs.add(new URL(ref, pageUrl).href);
+  for (const [, ref] of html.matchAll(/\b(?:src|href)="([^":]+)"/g)) {
+    // One that names no address (an empty host) is left to the page's own load.
+    if (URL.canParse(ref, pageUrl)) refs.add(new URL(ref, pageUrl).href);
+  }
   return [...refs];
 }
 

@@ -170,7 +170,7 @@ export function createWindowDriver(deps: WindowDriverDeps, host: WindowHost): Wi
 
   /** Hands an origin's answer to Chromium. */
   const fulfill = async (cdp: CDPSession, requestId: string, answer: OriginAnswer) => {
-    const body = answer.path ? await fs.promises.readFile(answer.path) : Buffer.from(answer.body ?? '');
+    const body = answer.path ? await fs.promises.readFile(answer.path) : Buffer.isBuffer(answer.body) ? answer.body : Buffer.from(answer.body ?? '');
     const headers = { ...answer.headers, ...(answer.contentType ? { 'Content-Type': answer.contentType } : {}) };
     const responseHeaders = Object.entries(headers).map(([name, value]) => ({ name, value: String(value) }));
     await cdp.send('Fetch.fulfillRequest', { requestId, responseCode: answer.status, responseHeaders, body: body.toString('base64') });
