@@ -103,7 +103,8 @@ beforeAll(async () => {
   app = await launchApp({ entry: SIZED_APP, env: { ...service.env, SERVICE_HOST_PATTERNS: undefined, ZOZEVARA_TEST_WINDOW_SIZE: process.env.ZOZEVARA_TEST_WINDOW_SIZE ?? '900x670' } });
   w = app.window;
   if (SHOTS) fs.mkdirSync(SHOTS, { recursive: true });
-  await w.waitForFunction('typeof window.api === "object"');
+  // Once the page has stored its own theme as it mounts, which would overwrite ours.
+  await untilPage(w, 'localStorage.getItem("zozevara_theme") !== null', "the page's own theme stored");
   await w.evaluate(`localStorage.setItem('zozevara_theme', ${JSON.stringify(THEME)})`);
   await signInPage(w, made.token, '/dashboard', app.logs);
   await w.evaluate(TOAST_LOG);
