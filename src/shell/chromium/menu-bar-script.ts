@@ -65,6 +65,7 @@ export function menuBarScript(config: MenuBarScriptConfig): string {
   document.adoptedStyleSheets = [...document.adoptedStyleSheets, layout];
   // "100vh" of the page means the window's height less the bar.
   const VH = /(-?\d*\.?\d+)(d|s|l)?vh\b/g;
+  const HAS_VH = /\dd?s?l?vh\b/;
   const seen = new WeakSet();
   const rewriteRules = (rules) => {
     for (const rule of rules) {
@@ -74,7 +75,7 @@ export function menuBarScript(config: MenuBarScriptConfig): string {
       for (let i = 0; i < style.length; i++) {
         const name = style[i];
         const value = style.getPropertyValue(name);
-        if (!/\dd?s?l?vh\b/.test(value)) continue;
+        if (!HAS_VH.test(value)) continue;
         style.setProperty(name, value.replace(VH, (_, n) => 'calc(' + n + ' * (1vh - ' + (H / 100) + 'px))'), style.getPropertyPriority(name));
       }
     }
@@ -89,7 +90,7 @@ export function menuBarScript(config: MenuBarScriptConfig): string {
   // injected styles mostly do not), without walking its rules.
   const noViewportHeights = (sheet) => {
     const owner = sheet.ownerNode;
-    return Boolean(owner && owner.nodeName === 'STYLE' && !/\dd?s?l?vh\b/.test(owner.textContent || ''));
+    return Boolean(owner && owner.nodeName === 'STYLE' && !HAS_VH.test(owner.textContent || ''));
   };
   const rewriteSheets = () => {
     for (const sheet of document.styleSheets) {
