@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CAPTURE_TIMEOUT_MS, captureFrameAt, captureVideoThumbnail, computeFittedSize, imageFileToThumbnail, JPEG_QUALITY, type ThumbnailPlatform } from './video-thumbnail';
+import { CAPTURE_TIMEOUT_MS, captureFrameAt, captureVideoThumbnail, computeFittedSize, imageFileToThumbnail, FRAME_RETRY_MS, JPEG_QUALITY, type ThumbnailPlatform } from './video-thumbnail';
 
 describe('computeFittedSize', () => {
   it.each([
@@ -16,8 +16,9 @@ describe('computeFittedSize', () => {
   });
 });
 
-/** A page stand-in whose media events the test fires itself. */
-function fakePage(options: { context?: boolean } = {}) {
+/** A page stand-in whose media events the test fires itself; `blankDraws` draws leave the canvas see-through. */
+function fakePage(options: { context?: boolean; blankDraws?: number } = {}) {
+  let blank = options.blankDraws ?? 0;
   const videos: Array<Record<string, any>> = [];
   const images: Array<Record<string, any>> = [];
   const timers: Array<{ fn: () => void; ms: number; cleared: boolean }> = [];
@@ -45,7 +46,12 @@ function fakePage(options: { context?: boolean } = {}) {
     },
     createCanvas: () => {
       const canvas: Record<string, any> = {};
-      canvas.getContext = () => (options.context === false ? null : { drawImage: () => undefined });
+      let alpha = 0;
+      const context = {
+        drawImage: () => void (alpha = blank-- > 0 ? 0 : 255),
+        getImageData: () => ({ data: [0, 0, 0, alpha] }),
+      };
+      canvas.getContext = () => (options.context === false ? null : context);
       canvas.toDataURL = (type: string, quality?: number) => {
         drawn.push({ width: canvas.width, height: canvas.height, quality });
         return `data:${type};base64,AAAA`;
@@ -124,6 +130,33 @@ describe('captureVideoThumbnail', () => {
     page.videos[0].onloadedmetadata();
     page.videos[0].onseeked();
     expect(await result).toBeUndefined();
+  });
+
+  it('draws again until the seeked element gives a frame, within the same time-out', async () => {
+    const page = fakePage({ blankDraws: 2 });
+    const result = captureVideoThumbnail(FILE, 1, page.platform);
+    page.videos[0].duration = 4;
+    page.videos[0].onloadedmetadata();
+    page.videos[0].onseeked();
+    for (const i of [1, 2]) {
+      expect(page.timers[i].ms).toBe(FRAME_RETRY_MS);
+      page.timers[i].fn();
+    }
+    expect(await result).toMatchObject({ width: 203, height: 360, duration: 4 });
+    // Only the frame that came was encoded.
+    expect(page.drawn).toHaveLength(1);
+    expect(page.timers.map((t) => t.cleared)).toEqual([true, false, false]);
+  });
+
+  it('gives none when no frame comes before the time-out, and draws no more after it', async () => {
+    const page = fakePage({ blankDraws: Infinity });
+    const result = captureVideoThumbnail(FILE, 1, page.platform);
+    page.videos[0].duration = 4;
+    page.videos[0].onloadedmetadata();
+    page.videos[0].onseeked();
+    page.timers[0].fn();
+    expect(await result).toBeUndefined();
+    expect([page.timers[1].cleared, page.drawn.length]).toEqual([true, 0]);
   });
 
   it('draws a frame of unknown size stretched to 640 × 360', async () => {

@@ -6,6 +6,8 @@ export const THUMB_MAX_HEIGHT = 360;
 export const JPEG_QUALITY = 0.82;
 export const CAPTURE_TIMEOUT_MS = 15_000;
 export const POSTER_SECONDS = 1;
+/** Wait before drawing again when a seeked element had no frame ready yet. */
+export const FRAME_RETRY_MS = 20;
 
 /** Nearest whole number, halves up (all values here are positive). */
 const roundHalfUp = (value: number) => Math.floor(value + 0.5);
@@ -51,8 +53,11 @@ export const PAGE_PLATFORM: ThumbnailPlatform = {
   clearTimeout: (handle) => window.clearTimeout(handle as number),
 };
 
-/** Draws a picture at its fitted size and encodes it; none without a 2D surface. */
-function encode(platform: ThumbnailPlatform, source: CanvasImageSource, naturalWidth: number, naturalHeight: number) {
+/** The element had no frame to give yet. */
+const NO_FRAME = Symbol('no frame');
+
+/** Draws a picture at its fitted size; none without a 2D surface. */
+function paint(platform: ThumbnailPlatform, source: CanvasImageSource, naturalWidth: number, naturalHeight: number) {
   const { width, height } = computeFittedSize(naturalWidth, naturalHeight);
   const canvas = platform.createCanvas();
   canvas.width = width;
@@ -60,12 +65,22 @@ function encode(platform: ThumbnailPlatform, source: CanvasImageSource, naturalW
   const context = canvas.getContext('2d');
   if (!context) return undefined;
   context.drawImage(source, 0, 0, width, height);
-  return { dataUrl: canvas.toDataURL('image/jpeg', JPEG_QUALITY), width, height };
+  return { canvas, context, width, height };
 }
 
-/** The frame a video element shows, fitted and encoded; none without a 2D drawing surface. */
-export function drawToDataUrl(video: HTMLVideoElement, platform: ThumbnailPlatform = PAGE_PLATFORM): Omit<VideoThumbnailResult, 'duration'> | undefined {
-  return encode(platform, video, video.videoWidth, video.videoHeight);
+const toJpeg = ({ canvas, width, height }: { canvas: HTMLCanvasElement; width: number; height: number }) => ({ dataUrl: canvas.toDataURL('image/jpeg', JPEG_QUALITY), width, height });
+
+/**
+ * The frame a video element shows, fitted and encoded; none without a 2D drawing surface. Chromium
+ * now and then fires `seeked` before the frame can be drawn (about one in a thousand under load),
+ * leaving the canvas see-through where a video frame is opaque: that gives `NO_FRAME`, and a draw a
+ * little later gets the frame.
+ */
+function drawFrame(video: HTMLVideoElement, platform: ThumbnailPlatform) {
+  const painted = paint(platform, video, video.videoWidth, video.videoHeight);
+  if (!painted) return undefined;
+  if (painted.context.getImageData(painted.width >> 1, painted.height >> 1, 1, 1).data[3] === 0) return NO_FRAME;
+  return toJpeg(painted);
 }
 
 const finiteLength = (video: HTMLVideoElement) => (Number.isFinite(video.duration) && video.duration > 0 ? video.duration : 0);
@@ -78,17 +93,19 @@ const finiteLength = (video: HTMLVideoElement) => (Number.isFinite(video.duratio
 function withSeekedVideo<T>(
   file: Blob,
   target: (length: number) => number,
-  done: (video: HTMLVideoElement, length: number) => T | undefined,
+  done: (video: HTMLVideoElement, length: number) => T | typeof NO_FRAME | undefined,
   platform: ThumbnailPlatform,
 ): Promise<T | undefined> {
   return new Promise((resolve) => {
     const url = platform.createObjectURL(file);
     const video = platform.createVideo();
     let finished = false;
+    let retry: unknown;
     const finish = (result: T | undefined) => {
       if (finished) return;
       finished = true;
       platform.clearTimeout(timer);
+      if (retry !== undefined) platform.clearTimeout(retry);
       video.onloadedmetadata = null;
       video.onseeked = null;
       video.onerror = null;
@@ -102,6 +119,19 @@ function withSeekedVideo<T>(
       resolve(result);
     };
     const timer = platform.setTimeout(() => finish(undefined), CAPTURE_TIMEOUT_MS);
+    const take = () => {
+      retry = undefined;
+      if (finished) return;
+      let result: T | typeof NO_FRAME | undefined;
+      try {
+        result = done(video, finiteLength(video));
+      } catch {
+        result = undefined;
+      }
+      // Drawn again until the frame comes, within the same time-out.
+      if (result === NO_FRAME) retry = platform.setTimeout(take, FRAME_RETRY_MS);
+      else finish(result);
+    };
     video.preload = 'metadata';
     video.muted = true;
     video.playsInline = true;
@@ -114,15 +144,7 @@ function withSeekedVideo<T>(
         finish(undefined);
       }
     };
-    video.onseeked = () => {
-      let result: T | undefined;
-      try {
-        result = done(video, finiteLength(video));
-      } catch {
-        result = undefined;
-      }
-      finish(result);
-    };
+    video.onseeked = take;
     video.onerror = () => finish(undefined);
     video.src = url;
   });
@@ -134,8 +156,8 @@ export function captureVideoThumbnail(file: Blob, atSeconds = POSTER_SECONDS, pl
     file,
     (length) => (length > 0 ? Math.min(atSeconds, length / 2) : 0),
     (video, length) => {
-      const drawn = drawToDataUrl(video, platform);
-      return drawn && { ...drawn, duration: roundHalfUp(length) };
+      const drawn = drawFrame(video, platform);
+      return drawn === NO_FRAME ? drawn : drawn && { ...drawn, duration: roundHalfUp(length) };
     },
     platform,
   ).catch(() => undefined);
@@ -147,8 +169,8 @@ export function captureFrameAt(file: Blob, atSeconds: number, platform: Thumbnai
     file,
     (length) => Math.max(0, length > 0 ? Math.min(atSeconds, length) : atSeconds),
     (video, length) => {
-      const drawn = drawToDataUrl(video, platform);
-      return drawn && { ...drawn, duration: roundHalfUp(length) };
+      const drawn = drawFrame(video, platform);
+      return drawn === NO_FRAME ? drawn : drawn && { ...drawn, duration: roundHalfUp(length) };
     },
     platform,
   ).catch(() => undefined);
@@ -169,8 +191,8 @@ export function imageFileToThumbnail(file: Blob, platform: ThumbnailPlatform = P
     image.onload = () => {
       platform.revokeObjectURL(url);
       try {
-        const drawn = encode(platform, image, image.naturalWidth, image.naturalHeight);
-        resolve(drawn && { ...drawn, duration: 0 });
+        const painted = paint(platform, image, image.naturalWidth, image.naturalHeight);
+        resolve(painted && { ...toJpeg(painted), duration: 0 });
       } catch {
         resolve(undefined);
       }
