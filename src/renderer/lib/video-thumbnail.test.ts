@@ -123,21 +123,22 @@ describe('captureVideoThumbnail', () => {
     expect(page.urls.revoked).toHaveLength(1);
   });
 
-  it('gives none without a 2D surface', async () => {
-    const page = fakePage({ context: false });
+  /** A poster capture whose element loaded `video`'s metadata and reported its seek. */
+  function seekedCapture(options: Parameters<typeof fakePage>[0], video: Record<string, unknown> = { duration: 4 }) {
+    const page = fakePage(options);
     const result = captureVideoThumbnail(FILE, 1, page.platform);
-    page.videos[0].duration = 4;
+    Object.assign(page.videos[0], video);
     page.videos[0].onloadedmetadata();
     page.videos[0].onseeked();
-    expect(await result).toBeUndefined();
+    return { page, result };
+  }
+
+  it('gives none without a 2D surface', async () => {
+    expect(await seekedCapture({ context: false }).result).toBeUndefined();
   });
 
   it('draws again until the seeked element gives a frame, within the same time-out', async () => {
-    const page = fakePage({ blankDraws: 2 });
-    const result = captureVideoThumbnail(FILE, 1, page.platform);
-    page.videos[0].duration = 4;
-    page.videos[0].onloadedmetadata();
-    page.videos[0].onseeked();
+    const { page, result } = seekedCapture({ blankDraws: 2 });
     for (const i of [1, 2]) {
       expect(page.timers[i].ms).toBe(FRAME_RETRY_MS);
       page.timers[i].fn();
@@ -149,23 +150,14 @@ describe('captureVideoThumbnail', () => {
   });
 
   it('gives none when no frame comes before the time-out, and draws no more after it', async () => {
-    const page = fakePage({ blankDraws: Infinity });
-    const result = captureVideoThumbnail(FILE, 1, page.platform);
-    page.videos[0].duration = 4;
-    page.videos[0].onloadedmetadata();
-    page.videos[0].onseeked();
+    const { page, result } = seekedCapture({ blankDraws: Infinity });
     page.timers[0].fn();
     expect(await result).toBeUndefined();
     expect([page.timers[1].cleared, page.drawn.length]).toEqual([true, 0]);
   });
 
   it('draws a frame of unknown size stretched to 640 × 360', async () => {
-    const page = fakePage();
-    const result = captureVideoThumbnail(FILE, 1, page.platform);
-    Object.assign(page.videos[0], { videoWidth: 0, videoHeight: 0, duration: 4 });
-    page.videos[0].onloadedmetadata();
-    page.videos[0].onseeked();
-    expect(await result).toMatchObject({ width: 640, height: 360 });
+    expect(await seekedCapture({}, { videoWidth: 0, videoHeight: 0, duration: 4 }).result).toMatchObject({ width: 640, height: 360 });
   });
 });
 
