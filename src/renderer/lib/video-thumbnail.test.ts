@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CAPTURE_TIMEOUT_MS, captureFrameAt, captureVideoThumbnail, computeFittedSize, imageFileToThumbnail, FRAME_RETRY_MS, JPEG_QUALITY, type ThumbnailPlatform } from './video-thumbnail';
+import { CAPTURE_TIMEOUT_MS, captureFrameAt, captureVideoThumbnail, computeFittedSize, imageFileToThumbnail, FRAME_DRAWS, FRAME_RETRY_MS, JPEG_QUALITY, type ThumbnailPlatform } from './video-thumbnail';
 
 describe('computeFittedSize', () => {
   it.each([
@@ -149,7 +149,14 @@ describe('captureVideoThumbnail', () => {
     expect(page.timers.map((t) => t.cleared)).toEqual([true, false, false]);
   });
 
-  it('gives none when no frame comes before the time-out, and draws no more after it', async () => {
+  it('takes a see-through frame as it is at the last draw, as a video with alpha gives', async () => {
+    const { page, result } = seekedCapture({ blankDraws: Infinity });
+    for (let i = 1; i < FRAME_DRAWS; i++) page.timers[i].fn();
+    expect(await result).toMatchObject({ width: 203, height: 360 });
+    expect([page.timers.length, page.drawn.length]).toEqual([FRAME_DRAWS, 1]);
+  });
+
+  it('gives none when the time-out comes between draws, and draws no more after it', async () => {
     const { page, result } = seekedCapture({ blankDraws: Infinity });
     page.timers[0].fn();
     expect(await result).toBeUndefined();

@@ -8,6 +8,8 @@ export const CAPTURE_TIMEOUT_MS = 15_000;
 export const POSTER_SECONDS = 1;
 /** Wait before drawing again when a seeked element had no frame ready yet. */
 export const FRAME_RETRY_MS = 20;
+/** Draws of a seeked element before a see-through one is taken as the frame (a video with alpha). */
+export const FRAME_DRAWS = 10;
 
 /** Nearest whole number, halves up (all values here are positive). */
 const roundHalfUp = (value: number) => Math.floor(value + 0.5);
@@ -71,29 +73,32 @@ function paint(platform: ThumbnailPlatform, source: CanvasImageSource, naturalWi
 const toJpeg = ({ canvas, width, height }: { canvas: HTMLCanvasElement; width: number; height: number }) => ({ dataUrl: canvas.toDataURL('image/jpeg', JPEG_QUALITY), width, height });
 
 /**
- * The frame a video element shows, fitted and encoded; none without a 2D drawing surface. Chromium
- * now and then fires `seeked` before the frame can be drawn (about one in a thousand under load),
- * leaving the canvas see-through where a video frame is opaque: that gives `NO_FRAME`, and a draw a
- * little later gets the frame.
+ * The frame a video element shows, fitted and encoded, with the video's length; none without a 2D
+ * drawing surface. Chromium now and then fires `seeked` before the frame can be drawn (about one in a
+ * thousand under load), leaving the canvas see-through where a video frame is opaque: that gives
+ * `NO_FRAME` unless this is the `last` draw, and a draw a little later gets the frame.
  */
-function drawFrame(video: HTMLVideoElement, platform: ThumbnailPlatform) {
-  const painted = paint(platform, video, video.videoWidth, video.videoHeight);
-  if (!painted) return undefined;
-  if (painted.context.getImageData(painted.width >> 1, painted.height >> 1, 1, 1).data[3] === 0) return NO_FRAME;
-  return toJpeg(painted);
-}
+const drawFrame =
+  (platform: ThumbnailPlatform) =>
+  (video: HTMLVideoElement, length: number, last: boolean): VideoThumbnailResult | typeof NO_FRAME | undefined => {
+    const painted = paint(platform, video, video.videoWidth, video.videoHeight);
+    if (!painted) return undefined;
+    if (!last && painted.context.getImageData(painted.width >> 1, painted.height >> 1, 1, 1).data[3] === 0) return NO_FRAME;
+    return { ...toJpeg(painted), duration: roundHalfUp(length) };
+  };
 
 const finiteLength = (video: HTMLVideoElement) => (Number.isFinite(video.duration) && video.duration > 0 ? video.duration : 0);
 
 /**
  * Loads the file's metadata in a hidden element and seeks once: to `target(length)` seconds. Resolves
- * with what `done` makes of the element after the seek, or none on a media error, a refused seek or
- * the time-out. Everything is released before it resolves.
+ * with what `done` makes of the element after the seek (asked again a little later, up to
+ * `FRAME_DRAWS` times, while it gives `NO_FRAME`), or none on a media error, a refused seek or the
+ * time-out. Everything is released before it resolves.
  */
 function withSeekedVideo<T>(
   file: Blob,
   target: (length: number) => number,
-  done: (video: HTMLVideoElement, length: number) => T | typeof NO_FRAME | undefined,
+  done: (video: HTMLVideoElement, length: number, last: boolean) => T | typeof NO_FRAME | undefined,
   platform: ThumbnailPlatform,
 ): Promise<T | undefined> {
   return new Promise((resolve) => {
@@ -101,6 +106,7 @@ function withSeekedVideo<T>(
     const video = platform.createVideo();
     let finished = false;
     let retry: unknown;
+    let draws = 0;
     const finish = (result: T | undefined) => {
       if (finished) return;
       finished = true;
@@ -122,13 +128,13 @@ function withSeekedVideo<T>(
     const take = () => {
       retry = undefined;
       if (finished) return;
+      draws += 1;
       let result: T | typeof NO_FRAME | undefined;
       try {
-        result = done(video, finiteLength(video));
+        result = done(video, finiteLength(video), draws >= FRAME_DRAWS);
       } catch {
         result = undefined;
       }
-      // Drawn again until the frame comes, within the same time-out.
       if (result === NO_FRAME) retry = platform.setTimeout(take, FRAME_RETRY_MS);
       else finish(result);
     };
@@ -155,10 +161,7 @@ export function captureVideoThumbnail(file: Blob, atSeconds = POSTER_SECONDS, pl
   return withSeekedVideo(
     file,
     (length) => (length > 0 ? Math.min(atSeconds, length / 2) : 0),
-    (video, length) => {
-      const drawn = drawFrame(video, platform);
-      return drawn === NO_FRAME ? drawn : drawn && { ...drawn, duration: roundHalfUp(length) };
-    },
+    drawFrame(platform),
     platform,
   ).catch(() => undefined);
 }
@@ -168,10 +171,7 @@ export function captureFrameAt(file: Blob, atSeconds: number, platform: Thumbnai
   return withSeekedVideo(
     file,
     (length) => Math.max(0, length > 0 ? Math.min(atSeconds, length) : atSeconds),
-    (video, length) => {
-      const drawn = drawFrame(video, platform);
-      return drawn === NO_FRAME ? drawn : drawn && { ...drawn, duration: roundHalfUp(length) };
-    },
+    drawFrame(platform),
     platform,
   ).catch(() => undefined);
 }
