@@ -19,10 +19,38 @@ const shellViewportHeights = (): Plugin => ({
   },
 });
 
+/** Tells V8 to compile every function of a script while it streams in, off the main thread. */
+export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/** The first screen's scripts (the entry and what it imports statically) compiled whole as they
+ *  stream in: the start runs most of their functions, which would otherwise each be compiled on the
+ *  main thread at first call. Later screens' chunks stay lazily compiled. */
+const eagerFirstScreen = (): Plugin => ({
+  name: 'eager-first-screen',
+  apply: 'build',
+  enforce: 'post',
+  generateBundle: {
+    // After the bundler's own last touches, which put code at a file's start.
+    order: 'post',
+    handler(_, bundle) {
+      const chunks = new Map(Object.values(bundle).flatMap((file) => (file.type === 'chunk' ? [[file.fileName, file] as const] : [])));
+      const pending = [...chunks.values()].filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName);
+      const seen = new Set<string>();
+      for (let name = pending.pop(); name !== undefined; name = pending.pop()) {
+        const chunk = chunks.get(name);
+        if (!chunk || seen.has(name)) continue;
+        seen.add(name);
+        chunk.code = EAGER_COMPILE_HINT + chunk.code;
+        pending.push(...chunk.imports);
+      }
+    },
+  },
+});
+
 export default defineConfig({
   root: path.resolve(import.meta.dirname, 'src/renderer'),
   base: './',
-  plugins: [react(), tailwindcss(), shellViewportHeights()],
+  plugins: [react(), tailwindcss(), shellViewportHeights(), eagerFirstScreen()],
   build: {
     outDir: path.resolve(import.meta.dirname, 'dist/renderer'),
     emptyOutDir: true,
