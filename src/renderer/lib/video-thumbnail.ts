@@ -74,9 +74,10 @@ const toJpeg = ({ canvas, width, height }: { canvas: HTMLCanvasElement; width: n
 
 /**
  * The frame a video element shows, fitted and encoded, with the video's length; none without a 2D
- * drawing surface. Chromium now and then fires `seeked` before the frame can be drawn (about one in a
- * thousand under load), leaving the canvas see-through where a video frame is opaque: that gives
- * `NO_FRAME` unless this is the `last` draw, and a draw a little later gets the frame.
+ * drawing surface. Chromium now and then fires `seeked` before the frame can be drawn (one seek in
+ * several hundred with every core busy), leaving the canvas see-through where a video frame is
+ * opaque: that gives `NO_FRAME` unless this is the `last` draw, and a draw a little later gets the
+ * frame.
  */
 const drawFrame =
   (platform: ThumbnailPlatform) =>
