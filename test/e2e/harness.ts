@@ -524,6 +524,15 @@ export async function untilPage(w: WindowDriver, expression: string, what: strin
   await untilPageValue<boolean>(w, expression, (value) => value === true, what, options);
 }
 
+/**
+ * Stores the theme the page's next start shows. The page stores its own as it mounts, after the flag
+ * refresh: written before that, ours could be overwritten with the default, so it waits for it.
+ */
+export async function storeTheme(w: WindowDriver, theme: string): Promise<void> {
+  await untilPage(w, 'localStorage.getItem("zozevara_theme") !== null', "the page's own theme stored");
+  await w.evaluate(`localStorage.setItem("zozevara_theme", ${JSON.stringify(theme)})`);
+}
+
 /** Waits until some line of the app's log passes `check` (or the count check holds). */
 export function untilLog(app: Pick<AppUnderTest, 'logs'>, check: () => boolean, what: string, timeoutMs = WAIT_MS): Promise<true> {
   return until(() => check() || false, what, { timeoutMs, stepMs: 25, logs: app.logs });

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../../local-service/index.js';
-import { launchApp, until, untilPage, untilPageValue, type AppUnderTest, type WindowDriver } from './harness.js';
+import { launchApp, storeTheme, until, untilPageValue, type AppUnderTest, type WindowDriver } from './harness.js';
 
 const EMAIL = 'ann@example.com';
 const PASSWORD = 'correct horse battery';
@@ -168,10 +168,7 @@ describe('login page look', () => {
   it.each(['light', 'dark'])('renders in the %s theme from the first frame', async (theme) => {
     const dataDir = newDataDir();
     let app = await start(dataDir);
-    // The page stores its theme as it mounts, after the flag refresh: written before that, ours
-    // could be overwritten with the default.
-    await untilPage(app.window, 'localStorage.getItem("zozevara_theme") !== null', 'the page\'s own theme stored');
-    await app.window.evaluate(`localStorage.setItem("zozevara_theme", "${theme}")`);
+    await storeTheme(app.window, theme);
     await stop(app);
     app = await start(dataDir);
     await app.window.waitForSelector('text=Welcome to Zozevara');

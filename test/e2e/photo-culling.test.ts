@@ -11,7 +11,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../../local-service/index.js';
 import { seededRandom } from '../fixtures/images.js';
-import { launchApp, REPO_ROOT, signInPage, untilPage, untilPageValue, type AppUnderTest, type WindowDriver } from './harness.js';
+import { launchApp, REPO_ROOT, signInPage, storeTheme, untilPage, untilPageValue, type AppUnderTest, type WindowDriver } from './harness.js';
 
 const SIZED_APP = path.join(REPO_ROOT, 'test', 'e2e', 'fixtures', 'sized-app.ts');
 const SHOTS = process.env.ZOZEVARA_SHOTS_DIR;
@@ -143,9 +143,7 @@ beforeAll(async () => {
   app = await launchApp({ entry: SIZED_APP, env: { ...service.env, SERVICE_HOST_PATTERNS: undefined, ZOZEVARA_TEST_WINDOW_SIZE: process.env.ZOZEVARA_TEST_WINDOW_SIZE ?? '900x670' } });
   w = app.window;
   if (SHOTS) fs.mkdirSync(SHOTS, { recursive: true });
-  // Once the page has stored its own theme as it mounts, which would overwrite ours.
-  await untilPage(w, 'localStorage.getItem("zozevara_theme") !== null', "the page's own theme stored");
-  await w.evaluate(`localStorage.setItem('zozevara_theme', ${JSON.stringify(THEME)})`);
+  await storeTheme(w, THEME);
   await signInPage(w, made.token, '/dashboard', app.logs);
 }, 180_000);
 

@@ -11,7 +11,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../../local-service/index.js';
-import { badFolder, cannotMakeBadFolder, launchApp, REPO_ROOT, signInPage, until, untilLog, untilPage, untilPageValue, type AppUnderTest, type BadFolder, type WindowDriver } from './harness.js';
+import { badFolder, cannotMakeBadFolder, launchApp, REPO_ROOT, signInPage, storeTheme, until, untilLog, untilPage, untilPageValue, type AppUnderTest, type BadFolder, type WindowDriver } from './harness.js';
 
 const SIZED_APP = path.join(REPO_ROOT, 'test', 'e2e', 'fixtures', 'sized-app.ts');
 const HEIC = path.join(REPO_ROOT, 'test', 'fixtures', 'small.heic');
@@ -103,9 +103,7 @@ beforeAll(async () => {
   app = await launchApp({ entry: SIZED_APP, env: { ...service.env, SERVICE_HOST_PATTERNS: undefined, ZOZEVARA_TEST_WINDOW_SIZE: process.env.ZOZEVARA_TEST_WINDOW_SIZE ?? '900x670' } });
   w = app.window;
   if (SHOTS) fs.mkdirSync(SHOTS, { recursive: true });
-  // Once the page has stored its own theme as it mounts, which would overwrite ours.
-  await untilPage(w, 'localStorage.getItem("zozevara_theme") !== null', "the page's own theme stored");
-  await w.evaluate(`localStorage.setItem('zozevara_theme', ${JSON.stringify(THEME)})`);
+  await storeTheme(w, THEME);
   await signInPage(w, made.token, '/dashboard', app.logs);
   await w.evaluate(TOAST_LOG);
   await wait(`!!document.querySelector('[data-group-card="${groupB2}"]')`, 'the cards');
