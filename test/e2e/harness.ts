@@ -505,17 +505,23 @@ export async function untilPageValue<T>(
   options: { timeoutMs?: number; logs?: readonly string[] } = {},
 ): Promise<T> {
   let last: T | undefined;
+  // Why the last read failed, when it did: a page held by a dialog answers nothing.
+  let failure = '';
   try {
     return await until(
       async () => {
-        last = await w.evaluate<T>(expression).catch(() => undefined);
+        last = await w.evaluate<T>(expression).then(
+          (value) => ((failure = ''), value),
+          (error: unknown) => ((failure = (error instanceof Error ? error.message : String(error)).split('\n')[0]), undefined),
+        );
         return last !== undefined && accept(last) ? { value: last } : false;
       },
       what,
       options,
     ).then((found) => found.value);
   } catch (error) {
-    throw new Error(`${(error as Error).message.split('\n')[0]}: last ${JSON.stringify(last)}${options.logs ? `\n${options.logs.slice(-20).join('\n')}` : ''}`);
+    const read = failure ? `; the last read failed: ${failure}` : '';
+    throw new Error(`${(error as Error).message.split('\n')[0]}: last ${JSON.stringify(last)}${read}${options.logs ? `\n${options.logs.slice(-20).join('\n')}` : ''}`);
   }
 }
 
