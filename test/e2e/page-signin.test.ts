@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../../local-service/index.js';
-import { launchApp, storeTheme, until, untilPageValue, type AppUnderTest, type WindowDriver } from './harness.js';
+import { launchApp, storeTheme, untilPageValue, type AppUnderTest, type WindowDriver } from './harness.js';
 
 const EMAIL = 'ann@example.com';
 const PASSWORD = 'correct horse battery';
@@ -34,8 +34,8 @@ function newDataDir(): string {
 
 const route = (w: WindowDriver) => w.evaluate<string>('location.hash.slice(1)');
 // A read during a reload fails; the next one sees the new document.
-const waitForRoute = (w: WindowDriver, path: string) =>
-  untilPageValue<string>(w, 'location.hash.slice(1)', (current) => current === path, `the route ${path}`);
+const waitForRoute = (w: WindowDriver, path: string, logs?: readonly string[]) =>
+  untilPageValue<string>(w, 'location.hash.slice(1)', (current) => current === path, `the route ${path}`, { logs });
 const signedRequests = () =>
   service.record
     .requests({ server: 'api' })
@@ -143,16 +143,16 @@ describe('sign-in', () => {
     await app.window.click('role=button[name="Sign in"]');
     await waitForRoute(app.window, '/dashboard');
     expect(user.id).toBeTruthy();
-    // The header's storage button reads "/me" once signed in: let that read end before the 401.
-    await until(() => service.record.requests({ route: 'GET /api/v1/me' }).some((r) => r.status === 200), 'the storage button\'s read of the account');
-
     await app.window.evaluate('localStorage.setItem("zozevara_theme", "dark")');
-    // Every "/me" from here on: one the dashboard still sends as the reload begins would otherwise
-    // take the 401 to a page that is going away.
+    await stop(app);
+
+    // The next start's restore of the session is refused. A start of its own, not a reload: the
+    // page being reloaded may still send a "/me" as it goes, and take that 401 before its reload.
     service.faults.script('GET /api/v1/me', Array.from({ length: 10 }, () => ({ status: 401, body: { message: 'Unauthorized' } })));
-    await app.window.evaluate('setTimeout(() => location.reload(), 0)');
-    await waitForRoute(app.window, '/auth/login');
+    app = await start(dataDir);
+    await waitForRoute(app.window, '/auth/login', app.logs);
     service.faults.clear();
+    expect(service.record.requests({ route: 'GET /api/v1/me' }).at(-1)?.status).toBe(401);
     expect(await app.window.evaluate('localStorage.length')).toBe(0);
     await stop(app);
 
