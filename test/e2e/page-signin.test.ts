@@ -143,7 +143,7 @@ describe('sign-in', () => {
     await app.window.click('role=button[name="Sign in"]');
     await waitForRoute(app.window, '/dashboard');
     expect(user.id).toBeTruthy();
-    await app.window.evaluate('localStorage.setItem("zozevara_theme", "dark")');
+    await storeTheme(app.window, 'dark');
     await stop(app);
 
     // The next start's restore of the session is refused. A start of its own, not a reload: the
