@@ -56,7 +56,17 @@ function windowAt(size: string) {
     })()`);
   /** A run that uploaded every video: its toast, and the dialog closed itself (an earlier toast may still show). */
   const untilUploaded = async (text: string) => {
-    await wait('!document.querySelector("[data-testid=upload-videos]")', 'the dialog closed after the run');
+    try {
+      await wait('!document.querySelector("[data-testid=upload-videos]")', 'the dialog closed after the run');
+    } catch (error) {
+      // What the run left behind says whether it hung or ended in another state.
+      const seen = await s.w
+        .evaluate(`JSON.stringify({ rows: [...document.querySelectorAll('[data-testid=video-row]')].map((r) => r.dataset.status), toasts: [...document.querySelectorAll('[data-sonner-toast] [data-title]')].map((t) => t.innerText.trim()) })`)
+        .catch((e: unknown) => String(e));
+      const sent = service.record.requests().filter((r) => r.method !== 'OPTIONS').map((r) => `${r.route} ${r.status}${r.fault ? ` fault=${r.fault}` : ''}${r.endedAt === null ? ' open' : ''}`);
+      const said = s.app.consoleMessages.slice(-10).map((m) => `${m.level}: ${m.text}`);
+      throw new Error(`${(error as Error).message}\npage: ${String(seen)}\nrequests: ${sent.slice(-20).join(', ')}\nconsole: ${said.join(' | ')}`);
+    }
     await untilText(text);
   };
   /** A toast whose title reads exactly `text`. */
