@@ -11,7 +11,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService, type RecordedRequest } from '../../local-service/index.js';
-import { launchApp, REPO_ROOT, signInPage, untilPage, untilPageValue, type AppUnderTest, type WindowDriver } from './harness.js';
+import { launchApp, REPO_ROOT, signInPage, until, untilPage, untilPageValue, type AppUnderTest, type WindowDriver } from './harness.js';
 
 const SIZED_APP = path.join(REPO_ROOT, 'test', 'e2e', 'fixtures', 'sized-app.ts');
 const FIXTURES = path.join(REPO_ROOT, 'test', 'fixtures', 'videos');
@@ -31,6 +31,7 @@ const ROUTES = {
   validate: 'POST /api/v1/validate-cloud-link',
   importLink: 'PATCH /api/v1/group/upload-cloud-link/:groupId',
   videoLink: 'POST /api/v1/video-links',
+  health: 'GET /api/v1/health',
 };
 /** Handled as usual: lets one part through before the stalled ones. */
 const PASS = { omitHeaders: [] as string[] };
@@ -304,15 +305,19 @@ describe('videos from the computer', { timeout: 120_000 }, () => {
     await v.untilCheckpoint(2);
     service.faults.clear();
 
-    // A reload mid-upload leaves the checkpoint too.
+    // A reload mid-upload leaves the checkpoint too. The reloaded page's clock sample puts the
+    // service 15 s behind the old page's: its signed requests must still rise past the old page's.
     await v.openVideos(g.id);
     await v.pick([CEREMONY]);
     await v.untilRows((list) => list.length === 1, 'the row');
     service.faults.script(ROUTES.put, [PASS, 'stall']);
     await v.clickText('Upload 1 video');
     await v.untilCheckpoint(3);
+    service.record.clear();
+    service.faults.script(ROUTES.health, [{ status: 200, headers: { Date: new Date(Date.now() - 15_000).toUTCString() } }]);
     await v.w.evaluate('window.__oldDocument = true; setTimeout(() => location.reload(), 0)');
     await v.wait('window.__oldDocument !== true && document.readyState === "complete"', 'the reloaded page');
+    await until(() => requests('health').some((r) => r.status === 200), 'the reloaded page\'s clock sample', { timeoutMs: 60_000 });
     service.faults.clear();
 
     service.record.clear();

@@ -2,10 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 type ClockSync = typeof import('./clock-sync');
 
-async function freshModule(api?: Record<string, unknown>): Promise<ClockSync> {
+/** A fresh page's module; `sessionStorage` is the window session's, kept across reloads. */
+async function freshModule(api?: Record<string, unknown>, sessionStorage?: Pick<Storage, 'getItem' | 'setItem'>): Promise<ClockSync> {
   vi.resetModules();
-  vi.stubGlobal('window', Object.assign(new EventTarget(), { api }));
+  vi.stubGlobal('window', Object.assign(new EventTarget(), { api, sessionStorage }));
   return import('./clock-sync');
+}
+
+function sessionStore() {
+  const items = new Map<string, string>();
+  return { items, getItem: (key: string) => items.get(key) ?? null, setItem: (key: string, value: string) => void items.set(key, value) };
 }
 
 beforeEach(() => {
@@ -61,6 +67,22 @@ describe('getRequestTimestamp', () => {
     expect(after).toEqual([before + 1, before + 2]);
     vi.advanceTimersByTime(7_000);
     expect(getRequestTimestamp()).toBe(Date.now() - 1_000);
+  });
+
+  it('goes on rising after a reload whose clock sample puts the service behind the old page', async () => {
+    const session = sessionStore();
+    const old = await freshModule({ getServerTime: async () => ({ serverMs: Date.now() + 15_000, clientMs: Date.now() }) }, session);
+    await old.syncServerTime();
+    const last = [old.getRequestTimestamp(), old.getRequestTimestamp()][1];
+    const reloaded = await freshModule({ getServerTime: async () => ({ serverMs: Date.now(), clientMs: Date.now() }) }, session);
+    await reloaded.syncServerTime();
+    expect([reloaded.getRequestTimestamp(), reloaded.getRequestTimestamp()]).toEqual([last + 1, last + 2]);
+    // Unreadable or refused storage: the page's own rise still holds.
+    session.items.set('zozevara_last_request_timestamp', 'soon');
+    const fresh = await freshModule(undefined, session);
+    expect(fresh.getRequestTimestamp()).toBe(Date.now());
+    const refusing = await freshModule(undefined, { getItem: () => null, setItem: () => { throw new Error('quota'); } });
+    expect([refusing.getRequestTimestamp(), refusing.getRequestTimestamp()]).toEqual([Date.now(), Date.now() + 1]);
   });
 });
 

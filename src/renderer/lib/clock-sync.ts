@@ -46,10 +46,38 @@ export function getServerAlignedNow(): number {
   return Date.now() + serverOffsetMs;
 }
 
-/** Once per request; strictly rising for the life of the page, also when a resync moves time back. */
+/**
+ * The last timestamp issued, kept for the window's session: the service remembers the timestamps of
+ * the page before a reload, and the reloaded page's clock sample may put it behind them.
+ */
+export const LAST_REQUEST_TIMESTAMP_KEY = 'zozevara_last_request_timestamp';
+
+function storedLastTimestamp(): number {
+  try {
+    const value = Number(window.sessionStorage.getItem(LAST_REQUEST_TIMESTAMP_KEY));
+    return Number.isSafeInteger(value) && value > 0 ? value : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function storeLastTimestamp(value: number): void {
+  try {
+    window.sessionStorage.setItem(LAST_REQUEST_TIMESTAMP_KEY, String(value));
+  } catch {
+    // A refused storage leaves the rise to this page alone.
+  }
+}
+
+/**
+ * Once per request; strictly rising for the window's session (reloads included), also when a resync
+ * moves time back.
+ */
 export function getRequestTimestamp(): number {
+  if (lastIssuedTimestamp === 0) lastIssuedTimestamp = storedLastTimestamp();
   const now = getServerAlignedNow();
   lastIssuedTimestamp = now > lastIssuedTimestamp ? now : lastIssuedTimestamp + 1;
+  storeLastTimestamp(lastIssuedTimestamp);
   return lastIssuedTimestamp;
 }
 
