@@ -58,11 +58,6 @@ await esbuild({
   logLevel: 'warning',
 });
 
-// The driver's code cache for first starts, made with this Node and these installed packages (a
-// start with others finds no bytes that fit, and compiles as it would without). Only an
-// optimisation: a failure is reported and the build goes on.
-const seeding = spawnSync(process.execPath, [path.join(root, 'dist', 'main', 'driver-seed.js')], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
-if (seeding.status !== 0) console.warn('[build] the driver code cache for first starts was not made');
 
 await esbuild({
   entryPoints: existing(PAGE_SCRIPTS),
@@ -88,3 +83,9 @@ if (fs.existsSync(FACE_MESH_DIR)) {
 if (!process.argv.includes('--main-only')) {
   await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
 }
+
+// The driver's code cache for first starts, made with this Node and these installed packages (a
+// start with others finds no bytes that fit, and compiles as it would without), last: it starts
+// the built application once. Only an optimisation: a failure is reported and the build goes on.
+const seeding = spawnSync(process.execPath, [path.join(root, 'dist', 'main', 'driver-seed.js'), ...(process.argv.includes('--main-only') ? ['--no-warm'] : [])], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+if (seeding.status !== 0) console.warn('[build] the driver code cache for first starts was not made');
