@@ -58,7 +58,6 @@ await esbuild({
   logLevel: 'warning',
 });
 
-
 await esbuild({
   entryPoints: existing(PAGE_SCRIPTS),
   outdir: path.join(root, 'dist'),
