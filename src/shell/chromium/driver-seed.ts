@@ -1,7 +1,7 @@
 // Build step: `node dist/main/driver-seed.js` writes the driver's code cache beside the built main
 // process, so that a first start, on a profile with no cache of its own, need not compile the
 // driver afresh. Loading the driver compiles only part of what a start runs of it (the launch, the
-// page's set-up and its requests compile the rest, some 20 ms of a first start), so the built
+// page's set-up and its requests compile the rest, some 10–25 ms of a first start), so the built
 // application then starts once, headless, on a throwaway profile, and the bytes that start wrote
 // replace the seed's. `--no-warm` (a build without the page) keeps the bytes of loading alone.
 import { spawn } from 'node:child_process';
