@@ -22,7 +22,8 @@ const POLL_MS = 100;
 /** Every address setting of the app, pointed at the stand-in: the warm start reaches no real host. */
 const ADDRESS_SETTINGS = ['API_URL', 'UPLOAD_API_URL', 'APP_URL', 'QR_CODE_API_URL', 'INVITE_LINK_URL', 'DEFAULT_APP_URL', 'UPDATE_FEED_URL'];
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** A pause that does not keep the process alive by itself. */
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms).unref());
 
 function listing(dir: string): string[] {
   try {
@@ -56,6 +57,7 @@ async function warmSeed(seedDir: string): Promise<number> {
   const exited = new Promise<number | null>((resolve) => app.once('exit', resolve));
   let ended = false;
   void exited.then(() => (ended = true));
+  app.once('error', () => (ended = true));
   const written = path.join(dataDir, 'code-cache');
   try {
     const started = Date.now();
