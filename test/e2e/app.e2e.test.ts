@@ -116,11 +116,12 @@ describe('a first start, on a new profile', () => {
       expect(built.filter((name) => name.endsWith('.source')).length).toBeGreaterThan(0);
       expect(app.logs).toContain(`[shell] driver code cache written files=${bytes.length} fromBuild=${bytes.length}`);
       expect(fs.readdirSync(path.join(userDataDir, 'code-cache')).sort()).toEqual(bytes.sort());
-      // The build's bytes were written by a start, so they hold what a start compiles: those of
-      // loading the driver alone are about a sixth smaller than the ones a first start then writes.
+      // The build's bytes were written by a start, so they hold what a start compiles. This start
+      // also ran the test control and its quit, and writes some 4% more; bytes of loading the
+      // driver alone are a sixth smaller than its own.
       const size = (file: string) => fs.statSync(file).size;
       for (const name of bytes) {
-        expect(size(path.join(userDataDir, 'code-cache', name))).toBeLessThan(size(path.join(REPO_ROOT, 'dist', 'main', 'driver-code-cache', name)) * 1.05);
+        expect(size(path.join(userDataDir, 'code-cache', name))).toBeLessThan(size(path.join(REPO_ROOT, 'dist', 'main', 'driver-code-cache', name)) * 1.1);
       }
     } finally {
       fs.rmSync(userDataDir, { recursive: true, force: true });
