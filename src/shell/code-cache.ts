@@ -112,7 +112,8 @@ export interface CodeCache {
   seeded(): number;
 }
 
-const CACHE_SUFFIX = '.v8cache';
+/** The suffix of a file of V8's bytes (the build's seed copies these). */
+export const CACHE_SUFFIX = '.v8cache';
 /** A file's text as it is compiled (escaped to one byte, rewritten), after a line of its tags:
  *  kept where it differs from the file, so that later starts neither escape nor rewrite it. */
 const SOURCE_SUFFIX = '.source';

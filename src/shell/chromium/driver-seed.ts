@@ -11,9 +11,9 @@ import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { appInfo } from '../app-info.js';
+import { CACHE_SUFFIX } from '../code-cache.js';
 import { driverSeedDir, seedDriverCodeCache } from './launch.js';
 
-const CACHE_SUFFIX = '.v8cache';
 /** The start writes its bytes 5 s after the launch; this is long past it. */
 const WARM_START_LIMIT_MS = 30_000;
 const QUIT_LIMIT_MS = 10_000;
