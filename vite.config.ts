@@ -57,13 +57,15 @@ export default defineConfig({
     chunkSizeWarningLimit: 4096,
     rolldownOptions: {
       output: {
-        // The sign-in's script in three files of similar size, each preloaded by the page: Chromium
-        // compiles them side by side instead of one after the other. Only packages the first screen
-        // imports belong here; a group would pull a later screen's package into the start.
+        // The sign-in's script in files of at most React's size, each preloaded by the page: Chromium
+        // compiles them side by side instead of one after the other, and the start waits for the
+        // largest (React's, which cannot be split). Only packages the first screen imports belong
+        // here; a group would pull a later screen's package into the start.
         codeSplitting: {
           groups: [
             { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 },
-            { name: 'libs', test: /[\\/]node_modules[\\/](@configcat|axios|react-router|sonner|tailwind-merge|@tanstack)[\\/]/, priority: 1 },
+            { name: 'flags-http', test: /[\\/]node_modules[\\/](@configcat|axios)[\\/]/, priority: 1 },
+            { name: 'libs', test: /[\\/]node_modules[\\/](react-router|sonner|tailwind-merge|@tanstack)[\\/]/, priority: 1 },
           ],
         },
       },

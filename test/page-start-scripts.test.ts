@@ -16,8 +16,20 @@ describe('the built page', () => {
     .map((file) => `assets/${file}`)
     .sort();
 
-  it('starts with its entry and the three chunks it preloads', () => {
-    expect(startScripts.map((file) => file.replace(/-[\w-]{8}\.js$/, ''))).toEqual(['assets/index', 'assets/libs', 'assets/react', 'assets/rolldown-runtime']);
+  it('starts with its entry and the chunks it preloads', () => {
+    expect(startScripts.map((file) => file.replace(/-[\w-]{8}\.js$/, ''))).toEqual([
+      'assets/flags-http',
+      'assets/index',
+      'assets/libs',
+      'assets/react',
+      'assets/rolldown-runtime',
+    ]);
+  });
+
+  it("has no start script larger than React's, which the start waits for while they compile side by side", () => {
+    const size = (file: string) => fs.statSync(path.join(DIST, file)).size;
+    const react = size(startScripts.find((file) => file.startsWith('assets/react-'))!);
+    expect(startScripts.filter((file) => size(file) > react)).toEqual([]);
   });
 
   it('has the compile hint first in exactly its start scripts, before any code the bundler puts at their start', () => {

@@ -8,7 +8,7 @@ import { findChromium } from './find.js';
 import { applyProfilePolicy } from './profile-policy.js';
 import { scrubVisitedAddresses } from './profile-scrub.js';
 
-/** Flags for a closed network: no background fetches, no sign-in, no QUIC. */
+/** Flags for a closed network (no background fetches, no sign-in, no QUIC), and for pages under the driver. */
 export const CHROMIUM_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
@@ -18,6 +18,10 @@ export const CHROMIUM_FLAGS = [
   '--no-default-browser-check',
   '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
   '--disable-save-password-bubble',
+  // With the driver's runtime domain on, V8 reparses the start scripts while they first run, on the
+  // page's main thread, for the source positions it left out when compiling them (some 0.015 s of
+  // every start); made while compiling, they come with the streamed compile, off that thread.
+  '--js-flags=--no-enable-lazy-source-positions',
 ];
 
 /** Driver defaults we do not take: automation banners, and the switch that turns off the
