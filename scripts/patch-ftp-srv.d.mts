@@ -1,7 +1,7 @@
 // Types of the installation step that fits the FTP server component (scripts/patch-ftp-srv.mjs).
 export const FTP_SRV_VERSION: string;
 export const MARKERS: Record<
-  'patch' | 'socketTune' | 'storEnd' | 'storFail' | 'dataTls' | 'authTls' | 'commands' | 'abor' | 'noSignals' | 'connector',
+  'patch' | 'socketTune' | 'storEnd' | 'storFail' | 'dataTls' | 'authTls' | 'commands' | 'abor' | 'noSignals' | 'connector' | 'pasvListen',
   string
 >;
 export interface FtpSrvChange {

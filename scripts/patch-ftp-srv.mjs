@@ -20,6 +20,7 @@ export const MARKERS = {
   abor: 'ZOZEVARA_FTP_SRV_ABOR',
   noSignals: 'ZOZEVARA_FTP_SRV_NO_SIGNALS',
   connector: 'ZOZEVARA_FTP_SRV_CONNECTOR',
+  pasvListen: 'ZOZEVARA_FTP_SRV_PASV_LISTEN',
 };
 
 const PASSIVE = 'src/connector/passive.js';
@@ -230,6 +231,83 @@ function sameAddress(a, b) {`,
       }
 `,
         replace: ``,
+      },
+    ],
+  },
+  {
+    name: 'passive connector: a port taken before its listener binds it moves on to the next port',
+    file: PASSIVE,
+    marker: MARKERS.pasvListen,
+    edits: [
+      {
+        find: `const CONNECT_TIMEOUT = 30 * 1000;\n`,
+        replace: `const CONNECT_TIMEOUT = 30 * 1000;
+// ${MARKERS.pasvListen}: the port finder only probes a port, so another socket can take it before
+// the listener binds it (an outgoing connection's local port, say). The request then moves on to
+// the next port, this many times, and otherwise fails with a reply; it is never left unanswered.
+const LISTEN_ATTEMPTS = 10;
+const LISTEN_SKIPPED_CODES = ['EADDRINUSE', 'EACCES', 'EADDRNOTAVAIL'];
+`,
+      },
+      {
+        find: `  setupServer() {
+    this.closeServer();`,
+        replace: `  setupServer(attempt = 0) {
+    this.closeServer();`,
+      },
+      {
+        find: `      this.dataServer.on('error', (err) => this.server && this.server.emit('client-error', {connection: this.connection, context: 'dataServer', error: err}));
+      this.dataServer.once('close', () => {
+        this.log.trace('Passive server closed');
+        this.end();
+      });
+
+
+      return new Promise((resolve, reject) => {
+        this.dataServer.listen(port, '0.0.0.0', (err) => {
+          if (err) reject(err);
+          else {
+            idleServerTimeout = setTimeout(() => this.closeServer(), CONNECT_TIMEOUT);
+
+            this.log.debug({port}, 'Passive connection listening');
+            resolve(this.dataServer);
+          }
+        });
+      });
+    })
+`,
+        replace: `      const dataServer = this.dataServer;
+      dataServer.once('close', () => {
+        this.log.trace('Passive server closed');
+        this.end();
+      });
+
+      return new Promise((resolve, reject) => {
+        const failed = (err) => {
+          dataServer.removeListener('listening', listening);
+          reject(err);
+        };
+        const listening = () => {
+          dataServer.removeListener('error', failed);
+          dataServer.on('error', (err) => this.server && this.server.emit('client-error', {connection: this.connection, context: 'dataServer', error: err}));
+          idleServerTimeout = setTimeout(() => this.closeServer(), CONNECT_TIMEOUT);
+
+          this.log.debug({port}, 'Passive connection listening');
+          resolve(dataServer);
+        };
+        dataServer.once('error', failed);
+        dataServer.once('listening', listening);
+        dataServer.listen(port, '0.0.0.0');
+      })
+      .catch((err) => {
+        // The listener that never bound is dropped without closing this connector.
+        dataServer.removeAllListeners('close');
+        if (this.dataServer === dataServer) this.dataServer = null;
+        if (LISTEN_SKIPPED_CODES.includes(err && err.code) && attempt + 1 < LISTEN_ATTEMPTS) return this.setupServer(attempt + 1);
+        throw new errors.ConnectorError(\`Unable to open a passive port: \${err.message}\`, 425);
+      });
+    })
+`,
       },
     ],
   },

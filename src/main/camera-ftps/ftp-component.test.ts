@@ -347,6 +347,49 @@ describe('passive data connections', () => {
     }
   });
 
+  describe('a passive port taken between the finder\'s probe and the listener', () => {
+    let holder: net.Server;
+    let held: number;
+    let finder: () => Promise<number>;
+    const component = () => server.server as unknown as { getNextPasvPort: () => Promise<number> };
+    beforeAll(async () => {
+      holder = net.createServer();
+      await new Promise<void>((r) => holder.listen(0, '0.0.0.0', r));
+      held = (holder.address() as net.AddressInfo).port;
+      finder = component().getNextPasvPort;
+    });
+    afterAll(async () => {
+      component().getNextPasvPort = finder;
+      await new Promise((r) => holder.close(r));
+    });
+
+    it('moves on to the next port, and the upload goes through it', async () => {
+      let first = true;
+      component().getNextPasvPort = () => (first ? ((first = false), Promise.resolve(held)) : finder());
+      const client = await connectFtp(server.port);
+      await client.login('cam', 'secret');
+      const { port } = await client.pasv();
+      expect(port).not.toBe(held);
+      const bytes = crypto.randomBytes(50_000);
+      await upload(client, await client.openData(port), 'moved-on.bin', bytes);
+      expect(fs.readFileSync(path.join(server.dir, 'moved-on.bin')).equals(bytes)).toBe(true);
+      await client.quit();
+    });
+
+    it('answers 425 when every port it is given is taken, and the next request still works', async () => {
+      component().getNextPasvPort = () => Promise.resolve(held);
+      const client = await connectFtp(server.port);
+      await client.login('cam', 'secret');
+      const reply = await client.command('PASV');
+      expect(reply.code).toBe(425);
+      expect(reply.text).toContain('Unable to open a passive port');
+      component().getNextPasvPort = finder;
+      const { port } = await client.pasv();
+      await upload(client, await client.openData(port), 'after-425.bin', Buffer.alloc(1000, 3));
+      await client.quit();
+    });
+  });
+
   it('answers ABOR with 225 when nothing is being sent, without waiting', async () => {
     const client = await connectFtp(server.port);
     await client.login('cam', 'secret');

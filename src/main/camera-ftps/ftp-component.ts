@@ -114,6 +114,7 @@ export const FITTED_MARKERS: ReadonlyArray<{ file: string; marker: string }> = [
   { file: 'src/connector/passive.js', marker: 'ZOZEVARA_FTP_SRV_PATCH' },
   { file: 'src/connector/passive.js', marker: 'ZOZEVARA_FTP_SRV_SOCKET_TUNE' },
   { file: 'src/connector/passive.js', marker: 'ZOZEVARA_FTP_SRV_DATA_TLS' },
+  { file: 'src/connector/passive.js', marker: 'ZOZEVARA_FTP_SRV_PASV_LISTEN' },
   { file: 'src/commands/registration/list.js', marker: 'ZOZEVARA_FTP_SRV_PATCH' },
   { file: 'src/commands/registration/stor.js', marker: 'ZOZEVARA_FTP_SRV_PATCH' },
   { file: 'src/commands/registration/stor.js', marker: 'ZOZEVARA_FTP_SRV_STOR_END' },
